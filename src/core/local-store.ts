@@ -1,0 +1,205 @@
+import type { MemberId, UserInfo } from './user-info';
+import type { ChatMessage, ConversationEntry } from '../chat/records';
+
+/** Search conditions handed from the search screen to its results. */
+export interface SearchValue {
+  sex: string;
+  tixing: string;
+  [field: string]: unknown;
+}
+
+/** Every key the app keeps, with the shape of its value. */
+export interface StoreCatalogue {
+  userinfo: UserInfo;
+  talklist: ConversationEntry[];
+  sysmsglist: ChatMessage[];
+  showmemberid: MemberId;
+  huodongid: MemberId;
+  playvideourl: string;
+  cutimgurl: string;
+  searchValue: SearchValue;
+  usercity: string;
+  /** Chat frames that found no open connection, oldest first; sent when one opens. */
+  outbox: string[];
+  deviceid: string;
+  pushclientid: string;
+}
+
+/** A conversation history: "u" followed by the other member's id. */
+export type HistoryKey = `u${string}`;
+export type CatalogueKey = keyof StoreCatalogue;
+export type StoreKey = CatalogueKey | HistoryKey;
+export type StoreValue<K extends StoreKey> = K extends CatalogueKey
+  ? StoreCatalogue[K]
+  : ChatMessage[];
+
+export function historyKey(memberid: MemberId): HistoryKey {
+  return `u${String(memberid)}`;
+}
+
+export function isHistoryKey(key: string): key is HistoryKey {
+  return key.startsWith('u') && !(key in CATALOGUE_KEYS);
+}
+
+const CATALOGUE_KEYS: Record<CatalogueKey, true> = {
+  userinfo: true,
+  talklist: true,
+  sysmsglist: true,
+  showmemberid: true,
+  huodongid: true,
+  playvideourl: true,
+  cutimgurl: true,
+  searchValue: true,
+  usercity: true,
+  outbox: true,
+  deviceid: true,
+  pushclientid: true,
+};
+
+/**
+ * The persistent key-value store. Writes complete later; writes to one key are
+ * applied in the order they were issued, each to the result of the one before.
+ */
+export interface LocalStore {
+  get<K extends StoreKey>(key: K): Promise<StoreValue<K> | undefined>;
+  set<K extends StoreKey>(key: K, value: StoreValue<K>): Promise<void>;
+  remove(key: StoreKey): Promise<void>;
+  /** Adds records at the end of a history; the cost does not grow with the history. */
+  append(key: HistoryKey, records: ChatMessage[]): Promise<void>;
+  /** Gives every record of `memberid` in the history the avatar `memberpic`. */
+  setHistoryAvatar(key: HistoryKey, memberid: MemberId, memberpic: string): Promise<void>;
+  /** Reads keys into memory so that `peek` can give them without waiting. */
+  preload(keys: CatalogueKey[]): Promise<void>;
+  /** The value of a preloaded key, read without waiting. */
+  peek<K extends CatalogueKey>(key: K): StoreValue<K> | undefined;
+}
+
+/** What a backend must do; the ordering and the preload live in `OrderedStore`. */
+export interface StoreBackend {
+  read(key: CatalogueKey): Promise<unknown>;
+  write(key: CatalogueKey, value: unknown): Promise<void>;
+  delete(key: CatalogueKey): Promise<void>;
+  readHistory(key: HistoryKey): Promise<{ records: ChatMessage[]; avatars: Record<string, string> } | undefined>;
+  replaceHistory(key: HistoryKey, records: ChatMessage[]): Promise<void>;
+  appendHistory(key: HistoryKey, records: ChatMessage[]): Promise<void>;
+  writeHistoryAvatars(key: HistoryKey, avatars: Record<string, string>): Promise<void>;
+  deleteHistory(key: HistoryKey): Promise<void>;
+}
+
+type Job = () => Promise<void>;
+
+/**
+ * Serialises the operations on each key and keeps the preloaded values in memory.
+ * A plain write that is still waiting behind another is replaced by a newer plain
+ * write to the same key: only the last value has to reach the disk.
+ */
+export class OrderedStore implements LocalStore {
+  private tails = new Map<string, Promise<void>>();
+  private pendingWrite = new Map<string, { value: unknown; done: Promise<void> }>();
+  private cache = new Map<string, unknown>();
+  private avatarCache = new Map<string, Record<string, string>>();
+
+  constructor(protected readonly backend: StoreBackend) {}
+
+  private enqueue<T>(key: string, job: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    const run = before.then(job);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(key, tail);
+    tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return run;
+  }
+
+  get<K extends StoreKey>(key: K): Promise<StoreValue<K> | undefined> {
+    return this.enqueue(key, async () => {
+      if (isHistoryKey(key)) {
+        const found = await this.backend.readHistory(key);
+        if (!found) return undefined;
+        return applyAvatars(found.records, found.avatars) as StoreValue<K>;
+      }
+      const value = await this.backend.read(key as CatalogueKey);
+      return (value === undefined ? undefined : structuredClone(value)) as StoreValue<K> | undefined;
+    });
+  }
+
+  set<K extends StoreKey>(key: K, value: StoreValue<K>): Promise<void> {
+    const copy = toPlain(value);
+    if (this.cache.has(key)) this.cache.set(key, copy);
+    if (isHistoryKey(key)) {
+      this.avatarCache.delete(key);
+      return this.enqueue(key, () => this.backend.replaceHistory(key, copy as ChatMessage[]));
+    }
+    const waiting = this.pendingWrite.get(key);
+    if (waiting) {
+      waiting.value = copy;
+      return waiting.done;
+    }
+    const slot = { value: copy as unknown, done: Promise.resolve() };
+    slot.done = this.enqueue(key, () => {
+      this.pendingWrite.delete(key);
+      return this.backend.write(key as CatalogueKey, slot.value);
+    });
+    this.pendingWrite.set(key, slot);
+    return slot.done;
+  }
+
+  remove(key: StoreKey): Promise<void> {
+    if (this.cache.has(key)) this.cache.set(key, undefined);
+    this.pendingWrite.delete(key);
+    if (isHistoryKey(key)) {
+      this.avatarCache.delete(key);
+      return this.enqueue(key, () => this.backend.deleteHistory(key));
+    }
+    return this.enqueue(key, () => this.backend.delete(key as CatalogueKey));
+  }
+
+  append(key: HistoryKey, records: ChatMessage[]): Promise<void> {
+    const copy = toPlain(records);
+    return this.enqueue(key, () => this.backend.appendHistory(key, copy));
+  }
+
+  setHistoryAvatar(key: HistoryKey, memberid: MemberId, memberpic: string): Promise<void> {
+    return this.enqueue(key, async () => {
+      let avatars = this.avatarCache.get(key);
+      if (!avatars) {
+        avatars = (await this.backend.readHistory(key))?.avatars ?? {};
+        this.avatarCache.set(key, avatars);
+      }
+      if (avatars[String(memberid)] === memberpic) return;
+      avatars[String(memberid)] = memberpic;
+      await this.backend.writeHistoryAvatars(key, { ...avatars });
+    });
+  }
+
+  async preload(keys: CatalogueKey[]): Promise<void> {
+    await Promise.all(
+      keys.map(async (key) => {
+        this.cache.set(key, await this.get(key));
+      }),
+    );
+  }
+
+  peek<K extends CatalogueKey>(key: K): StoreValue<K> | undefined {
+    const value = this.cache.get(key);
+    return value === undefined ? undefined : (structuredClone(value) as StoreValue<K>);
+  }
+}
+
+function applyAvatars(records: ChatMessage[], avatars: Record<string, string>): ChatMessage[] {
+  if (Object.keys(avatars).length === 0) return records;
+  for (const record of records) {
+    const pic = avatars[String(record.memberid)];
+    if (pic !== undefined) record.memberpic = pic;
+  }
+  return records;
+}
+
+/** Values from reactive state are proxies; the store keeps plain copies. */
+function toPlain<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value ?? null)) ?? undefined;
+}

@@ -1,0 +1,34 @@
+import type { Platform } from '..';
+import { SimpleEventBus } from '../event-bus';
+import { FakeUi } from './fake-ui';
+import { FakeHttp } from './fake-http';
+import { FakeSocketFactory } from './fake-socket';
+import { FakeDevice, FakeNavigation, FakePositioning, FakeUpdater } from './fake-device';
+
+export interface FakePlatform extends Platform {
+  ui: FakeUi;
+  http: FakeHttp;
+  socket: FakeSocketFactory;
+  position: FakePositioning;
+  device: FakeDevice;
+  updater: FakeUpdater;
+  nav: FakeNavigation;
+  events: SimpleEventBus;
+}
+
+export function createFakePlatform(): FakePlatform {
+  return {
+    ui: new FakeUi(),
+    http: new FakeHttp(),
+    socket: new FakeSocketFactory(),
+    position: new FakePositioning(),
+    device: new FakeDevice(),
+    updater: new FakeUpdater(),
+    nav: new FakeNavigation(),
+    events: new SimpleEventBus(),
+  };
+}
+
+export { FakeUi, FakeHttp, FakeSocketFactory, FakeDevice, FakeNavigation, FakePositioning, FakeUpdater };
+export { FakeConnection } from './fake-socket';
+export { MemoryStore, MemoryBackend } from './memory-store';
