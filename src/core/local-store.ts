@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { MemberId, UserInfo } from './user-info';
 import type { ChatMessage, ConversationEntry } from '../chat/records';
 
@@ -199,7 +200,10 @@ function applyAvatars(records: ChatMessage[], avatars: Record<string, string>): 
   return records;
 }
 
-/** Values from reactive state are proxies; the store keeps plain copies. */
+/**
+ * Values from reactive state are proxies; the store keeps plain copies, taken
+ * from the raw objects so that copying a long list does not go through the proxies.
+ */
 function toPlain<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value ?? null)) ?? undefined;
+  return JSON.parse(JSON.stringify(toRaw(value) ?? null)) ?? undefined;
 }
