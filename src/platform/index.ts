@@ -7,6 +7,7 @@ import type { Device } from './device';
 import type { Updater } from './updater';
 import type { EventBus } from './event-bus';
 import type { Navigation } from './navigation';
+import type { MediaPicker } from './media';
 
 export interface Platform {
   ui: Ui;
@@ -17,6 +18,7 @@ export interface Platform {
   updater: Updater;
   events: EventBus;
   nav: Navigation;
+  media: MediaPicker;
 }
 
-export type { Ui, Http, SocketFactory, Positioning, Device, Updater, EventBus, Navigation };
+export type { Ui, Http, SocketFactory, Positioning, Device, Updater, EventBus, Navigation, MediaPicker };

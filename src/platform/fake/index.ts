@@ -3,6 +3,7 @@ import { SimpleEventBus } from '../event-bus';
 import { FakeUi } from './fake-ui';
 import { FakeHttp } from './fake-http';
 import { FakeSocketFactory } from './fake-socket';
+import { FakeMediaPicker } from './fake-media';
 import { FakeDevice, FakeNavigation, FakePositioning, FakeUpdater } from './fake-device';
 
 export interface FakePlatform extends Platform {
@@ -14,6 +15,7 @@ export interface FakePlatform extends Platform {
   updater: FakeUpdater;
   nav: FakeNavigation;
   events: SimpleEventBus;
+  media: FakeMediaPicker;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -26,9 +28,11 @@ export function createFakePlatform(): FakePlatform {
     updater: new FakeUpdater(),
     nav: new FakeNavigation(),
     events: new SimpleEventBus(),
+    media: new FakeMediaPicker(),
   };
 }
 
+export { FakeMediaPicker };
 export { FakeUi, FakeHttp, FakeSocketFactory, FakeDevice, FakeNavigation, FakePositioning, FakeUpdater };
 export { FakeConnection } from './fake-socket';
 export { MemoryStore, MemoryBackend } from './memory-store';
