@@ -6,7 +6,7 @@ import { REQUEST_TIMEOUT } from '../core/server-client';
 import type { ChatMessage } from './records';
 import { isNotice } from './records';
 import { openConversation } from '../core/app-state';
-import { sameId } from '../core/user-info';
+import { sameId, type MemberId } from '../core/user-info';
 import { HEARTBEAT, HEARTBEAT_ANSWER, readReceiptFrame } from './frames';
 import { fileFrame } from './inbound-filing';
 
@@ -52,12 +52,15 @@ export class ChatSocket {
     }
   }
 
-  /** Opens a connection to the stored user's address, closing the one before. */
-  async connect(): Promise<void> {
-    const user = await this.store.get('userinfo');
-    if (!user || user.id === undefined || user.id === null || user.id === '') return;
+  /**
+   * Opens a connection to the address of `userId`, or of the stored user, closing
+   * the one before.
+   */
+  async connect(userId?: MemberId): Promise<void> {
+    const id = userId ?? (await this.store.get('userinfo'))?.id;
+    if (id === undefined || id === null || id === '') return;
     this.close();
-    const url = this.app.socketServer + String(user.id);
+    const url = this.app.socketServer + String(id);
     let connection: SocketConnection | null = null;
     connection = this.platform.socket.connect(
       url,

@@ -8,6 +8,8 @@ import type { Updater } from './updater';
 import type { EventBus } from './event-bus';
 import type { Navigation } from './navigation';
 import type { MediaPicker } from './media';
+import type { AppleSignIn } from './apple';
+import type { VideoThumbnail } from './video-thumbnail';
 
 export interface Platform {
   ui: Ui;
@@ -19,6 +21,9 @@ export interface Platform {
   events: EventBus;
   nav: Navigation;
   media: MediaPicker;
+  apple: AppleSignIn;
+  /** The KJ-VideoThumbnail plugin. */
+  videoThumbnail: VideoThumbnail;
 }
 
-export type { Ui, Http, SocketFactory, Positioning, Device, Updater, EventBus, Navigation, MediaPicker };
+export type { Ui, Http, SocketFactory, Positioning, Device, Updater, EventBus, Navigation, MediaPicker, AppleSignIn, VideoThumbnail };

@@ -4,6 +4,8 @@ import { FakeUi } from './fake-ui';
 import { FakeHttp } from './fake-http';
 import { FakeSocketFactory } from './fake-socket';
 import { FakeMediaPicker } from './fake-media';
+import { FakeAppleSignIn } from './fake-apple';
+import { FakeVideoThumbnail } from './fake-video-thumbnail';
 import { FakeDevice, FakeNavigation, FakePositioning, FakeUpdater } from './fake-device';
 
 export interface FakePlatform extends Platform {
@@ -16,6 +18,8 @@ export interface FakePlatform extends Platform {
   nav: FakeNavigation;
   events: SimpleEventBus;
   media: FakeMediaPicker;
+  apple: FakeAppleSignIn;
+  videoThumbnail: FakeVideoThumbnail;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -29,10 +33,12 @@ export function createFakePlatform(): FakePlatform {
     nav: new FakeNavigation(),
     events: new SimpleEventBus(),
     media: new FakeMediaPicker(),
+    apple: new FakeAppleSignIn(),
+    videoThumbnail: new FakeVideoThumbnail(),
   };
 }
 
-export { FakeMediaPicker };
+export { FakeMediaPicker, FakeAppleSignIn, FakeVideoThumbnail };
 export { FakeUi, FakeHttp, FakeSocketFactory, FakeDevice, FakeNavigation, FakePositioning, FakeUpdater };
 export { FakeConnection } from './fake-socket';
 export { MemoryStore, MemoryBackend } from './memory-store';
