@@ -2,13 +2,6 @@ import { toRaw } from 'vue';
 import type { MemberId, UserInfo } from './user-info';
 import type { ChatMessage, ConversationEntry } from '../chat/records';
 
-/** Search conditions handed from the search screen to its results. */
-export interface SearchValue {
-  sex: string;
-  tixing: string;
-  [field: string]: unknown;
-}
-
 /** Every key the app keeps, with the shape of its value. */
 export interface StoreCatalogue {
   userinfo: UserInfo;
@@ -18,7 +11,8 @@ export interface StoreCatalogue {
   huodongid: MemberId;
   playvideourl: string;
   cutimgurl: string;
-  searchValue: SearchValue;
+  /** Search conditions: the sex's text, a comma, the body type's text ("男,精干"). */
+  searchValue: string;
   usercity: string;
   /** Chat frames that found no open connection, oldest first; sent when one opens. */
   outbox: string[];
