@@ -5,7 +5,7 @@ import type { Component } from 'vue';
 export type ViewLoader = () => Promise<{ default: Component }>;
 
 export const SCREENS: Record<string, ViewLoader> = {
-  'pages/tabbar/index/index': () => import('./shell/PlaceholderScreen.vue'),
+  'pages/tabbar/index/index': () => import('../discovery/HomeScreen.vue'),
   'pages/tabbar/index/memberinfo': () => import('./shell/PlaceholderScreen.vue'),
   'pages/tabbar/index/jubao': () => import('./shell/PlaceholderScreen.vue'),
   'pages/tabbar/member/huodong/huodong': () => import('./shell/PlaceholderScreen.vue'),
@@ -15,7 +15,7 @@ export const SCREENS: Record<string, ViewLoader> = {
   'pages/tabbar/member/huodong/tousu': () => import('./shell/PlaceholderScreen.vue'),
   'pages/tabbar/member/huodong/huodonginfo': () => import('./shell/PlaceholderScreen.vue'),
   'pages/tabbar/member/huodong/enterhuodonginfo': () => import('./shell/PlaceholderScreen.vue'),
-  'pages/tabbar/index/searchresult': () => import('./shell/PlaceholderScreen.vue'),
+  'pages/tabbar/index/searchresult': () => import('../discovery/SearchResultScreen.vue'),
   'pages/tabbar/member/share/guize': () => import('./shell/PlaceholderScreen.vue'),
   'pages/tabbar/member/otherset/blacknamelist': () => import('./shell/PlaceholderScreen.vue'),
   'pages/tabbar/member/otherset/guanzhuwolist': () => import('./shell/PlaceholderScreen.vue'),
@@ -32,7 +32,7 @@ export const SCREENS: Record<string, ViewLoader> = {
   'pages/tabbar/member/share/alllist': () => import('./shell/PlaceholderScreen.vue'),
   'pages/tabbar/member/share/share': () => import('./shell/PlaceholderScreen.vue'),
   'pages/tabbar/member/facevali': () => import('./shell/PlaceholderScreen.vue'),
-  'pages/login/login': () => import('./shell/PlaceholderScreen.vue'),
+  'pages/login/login': () => import('./LoginScreen.vue'),
   'pages/tabbar/member/myDongtai': () => import('./shell/PlaceholderScreen.vue'),
   'pages/tabbar/member/money/history': () => import('./shell/PlaceholderScreen.vue'),
   'pages/tabbar/member/money/chongzhi': () => import('./shell/PlaceholderScreen.vue'),
@@ -50,8 +50,8 @@ export const SCREENS: Record<string, ViewLoader> = {
   'pages/tabbar/member/otherset/yinsi': () => import('./shell/PlaceholderScreen.vue'),
   'pages/tabbar/member/otherset/xieyi': () => import('./shell/PlaceholderScreen.vue'),
   'pages/tabbar/member/otherset': () => import('./shell/PlaceholderScreen.vue'),
-  'pages/tabbar/member/my': () => import('./shell/PlaceholderScreen.vue'),
-  'pages/tabbar/index/search': () => import('./shell/PlaceholderScreen.vue'),
+  'pages/tabbar/member/my': () => import('../member/MyPage.vue'),
+  'pages/tabbar/index/search': () => import('../discovery/SearchScreen.vue'),
   'pages/tabbar/dongtai/addDongTai': () => import('./shell/PlaceholderScreen.vue'),
   'pages/tabbar/Lumo-chat/list': () => import('./shell/PlaceholderScreen.vue'),
   'pages/tabbar/dongtai/dongtai': () => import('./shell/PlaceholderScreen.vue'),

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ScreenContext, ScreenModel } from '../core/screen-context';
+import type { ScreenContext } from '../core/screen-context';
 
 export const SEXES = ['男', '女'] as const;
 export const BODY_TYPES: Record<'男' | '女', readonly string[]> = {
@@ -9,7 +9,7 @@ export const BODY_TYPES: Record<'男' | '女', readonly string[]> = {
 export const RESULTS_ROUTE = 'pages/tabbar/index/searchresult';
 
 /** The search conditions: a sex and a body type. */
-export class SearchScreen implements ScreenModel {
+export class SearchScreen {
   readonly state = reactive({
     picker: [...SEXES] as string[],
     index: -1,

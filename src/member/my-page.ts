@@ -128,6 +128,10 @@ export class MyPage implements ScreenModel {
     await this.open('cropper');
   }
 
+  avatarUrl(path: string): string {
+    return this.ctx.server.media(path);
+  }
+
   open(entry: MyPageEntry): Promise<void> {
     return this.ctx.nav.open('/' + MyPageRoutes[entry]);
   }
