@@ -1,0 +1,52 @@
+import type { Component } from 'vue';
+import type { Platform } from '..';
+import type { LocalStore } from '../../core/local-store';
+import { SimpleEventBus } from '../event-bus';
+import { WebUi } from './web-ui';
+import { WebHttp } from './web-http';
+import { WebSocketFactory } from './web-socket';
+import { WebPositioning } from './web-position';
+import { WebDevice } from './web-device';
+import { WebUpdater } from './web-updater';
+import { WebNavigation } from './web-navigation';
+import { WebOverlays } from './overlays';
+import { WebMediaPicker } from './media-picker';
+import { WebAppleSignIn } from './apple-sign-in';
+import { WebVideoThumbnail } from './video-thumbnail';
+import { WebRecorder } from './web-recorder';
+import { WebAudioPlayer } from './web-audio-player';
+import { WebMaps, WebMapOverlay } from './web-maps';
+
+export interface WebPlatform extends Platform {
+  ui: WebUi;
+  nav: WebNavigation;
+  /** Components the shell mounts over the screens (the sheet and picker host). */
+  overlays: Component[];
+}
+
+/** The browser's facilities. The shell attaches its screen stack to `nav` before the first screen. */
+export function createWebPlatform(store: LocalStore): WebPlatform {
+  const ui = new WebUi();
+  const position = new WebPositioning();
+  return {
+    ui,
+    http: new WebHttp(),
+    socket: new WebSocketFactory(),
+    position,
+    device: new WebDevice(store),
+    updater: new WebUpdater(ui),
+    events: new SimpleEventBus(),
+    nav: new WebNavigation(),
+    media: new WebMediaPicker(),
+    apple: new WebAppleSignIn(),
+    videoThumbnail: new WebVideoThumbnail(),
+    recorder: new WebRecorder(),
+    player: new WebAudioPlayer(),
+    map: new WebMaps(position),
+    overlays: [WebOverlays, WebMapOverlay],
+  };
+}
+
+export { onAppVisibility } from './visibility';
+export { OVERLAY_ROOT } from './overlay-root';
+export { WebUi, WebHttp, WebSocketFactory, WebPositioning, WebDevice, WebUpdater, WebNavigation };

@@ -1,0 +1,116 @@
+// The Vant half of the web dialogs and toasts. It is loaded on first use, so that
+// Vant's styles (and the icon font inside them) stay off the entry screen.
+import { allowMultipleToast, showDialog, showImagePreview, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import 'vant/es/dialog/style';
+import 'vant/es/toast/style';
+import 'vant/es/image-preview/style';
+import './vant-theme.css';
+import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions } from '../ui';
+import type { UpdateOffer } from '../updater';
+import { OVERLAY_ROOT, BRAND_COLOR } from './overlay-root';
+
+// The toast and the loading indicator take turns, as on the phone: showing one
+// closes the other. Each is closed through its own handle, so hiding the loading
+// indicator never takes a toast shown after it with it.
+allowMultipleToast();
+
+/** Inside the app's column once the shell is up; on the page before that. */
+function overlayRoot(): string {
+  return document.querySelector(OVERLAY_ROOT) ? OVERLAY_ROOT : 'body';
+}
+
+/**
+ * Vant keeps one dialog: a second call would take over the first, whose answer
+ * would never come. Dialogs therefore wait their turn, as stacked dialogs do on
+ * the phone.
+ */
+let dialogs: Promise<unknown> = Promise.resolve();
+
+function queueDialog<T>(show: () => Promise<T>): Promise<T> {
+  const turn = dialogs.then(show);
+  dialogs = turn.catch(() => {});
+  return turn;
+}
+
+let loading: ToastWrapperInstance | null = null;
+let toastShown: ToastWrapperInstance | null = null;
+
+export function modal(options: ModalOptions): Promise<ModalResult> {
+  return queueDialog(() =>
+    showDialog({
+      title: options.title || undefined,
+      message: options.content,
+      showCancelButton: options.showCancel !== false,
+      confirmButtonText: options.confirmText || '确定',
+      cancelButtonText: options.cancelText || '取消',
+      confirmButtonColor: options.confirmColor || BRAND_COLOR,
+      cancelButtonColor: '#333333',
+      teleport: overlayRoot(),
+    }).then(
+      () => ({ confirm: true, cancel: false }),
+      () => ({ confirm: false, cancel: true }),
+    ),
+  );
+}
+
+export function toast(options: ToastOptions): void {
+  hideLoading();
+  toastShown?.close();
+  // As on the phone, a toast carries the success mark unless told otherwise.
+  const type = options.icon === 'none' ? 'text' : options.icon === 'fail' ? 'fail' : 'success';
+  toastShown = showToast({
+    message: options.title,
+    type,
+    duration: options.duration ?? 1500,
+    wordBreak: 'break-word',
+    teleport: overlayRoot(),
+  });
+}
+
+export function showLoading(options: LoadingOptions): void {
+  toastShown?.close();
+  toastShown = null;
+  loading?.close();
+  loading = showLoadingToast({
+    message: options.title,
+    forbidClick: options.mask === true,
+    duration: 0,
+    loadingType: 'spinner',
+    teleport: overlayRoot(),
+  });
+}
+
+export function hideLoading(): void {
+  loading?.close();
+  loading = null;
+}
+
+export function previewImages(urls: string[], current: number, loop: boolean): void {
+  if (urls.length === 0) return;
+  showImagePreview({
+    images: urls,
+    startPosition: Math.min(Math.max(0, current), urls.length - 1),
+    loop,
+    teleport: overlayRoot(),
+  });
+}
+
+/** The updater's prompt. A browser cannot install the package: confirm downloads it. */
+export function offerUpdate(update: UpdateOffer, openUrl: (url: string) => void): void {
+  void queueDialog(() =>
+    showDialog({
+      title: update.title,
+      message: update.content.join('\n'),
+      messageAlign: 'left',
+      showCancelButton: update.showCancel,
+      confirmButtonText: '下载新版',
+      cancelButtonText: '以后再说',
+      confirmButtonColor: update.confirmColor,
+      cancelButtonColor: '#333333',
+      teleport: overlayRoot(),
+    }).then(
+      () => openUrl(update.url),
+      () => {},
+    ),
+  );
+}
