@@ -129,10 +129,11 @@ export class ServerClient {
 
   /**
    * Multipart upload. `path` is the endpoint, optionally with its own query string.
-   * One file goes as "file", several as "image0", "image1", ... in the order given.
+   * One file goes as "file", several as "image0", "image1", ... in the order given;
+   * `numbered` names even a single file "image0" (the report's screenshots).
    */
-  async upload(path: Endpoint | `${Endpoint}?${string}`, files: LocalFile[], fields?: Record<string, string>): Promise<unknown> {
-    const named = files.length === 1 ? [{ field: 'file', file: files[0] }] : files.map((file, i) => ({ field: `image${i}`, file }));
+  async upload(path: Endpoint | `${Endpoint}?${string}`, files: LocalFile[], fields?: Record<string, string>, numbered = false): Promise<unknown> {
+    const named = files.length === 1 && !numbered ? [{ field: 'file', file: files[0] }] : files.map((file, i) => ({ field: `image${i}`, file }));
     const answer = await this.http.upload({ url: this.address(path), files: named, fields, timeout: REQUEST_TIMEOUT });
     return decodeAnswer(answer.text);
   }

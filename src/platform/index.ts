@@ -9,6 +9,9 @@ import type { EventBus } from './event-bus';
 import type { Navigation } from './navigation';
 import type { MediaPicker } from './media';
 import type { AppleSignIn } from './apple';
+import type { AudioRecorder } from './recorder';
+import type { AudioPlayer } from './audio-player';
+import type { Maps } from './map';
 import type { VideoThumbnail } from './video-thumbnail';
 
 export interface Platform {
@@ -24,6 +27,12 @@ export interface Platform {
   apple: AppleSignIn;
   /** The KJ-VideoThumbnail plugin. */
   videoThumbnail: VideoThumbnail;
+  /** Voice recording to mp3. */
+  recorder: AudioRecorder;
+  /** Voice playback. */
+  player: AudioPlayer;
+  /** The place chooser and the map view. */
+  map: Maps;
 }
 
-export type { Ui, Http, SocketFactory, Positioning, Device, Updater, EventBus, Navigation, MediaPicker, AppleSignIn, VideoThumbnail };
+export type { Ui, Http, SocketFactory, Positioning, Device, Updater, EventBus, Navigation, MediaPicker, AppleSignIn, VideoThumbnail, AudioRecorder, AudioPlayer, Maps };

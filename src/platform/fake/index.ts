@@ -6,6 +6,9 @@ import { FakeSocketFactory } from './fake-socket';
 import { FakeMediaPicker } from './fake-media';
 import { FakeAppleSignIn } from './fake-apple';
 import { FakeVideoThumbnail } from './fake-video-thumbnail';
+import { FakeRecorder } from './fake-recorder';
+import { FakeAudioPlayer } from './fake-audio-player';
+import { FakeMaps } from './fake-map';
 import { FakeDevice, FakeNavigation, FakePositioning, FakeUpdater } from './fake-device';
 
 export interface FakePlatform extends Platform {
@@ -20,6 +23,9 @@ export interface FakePlatform extends Platform {
   media: FakeMediaPicker;
   apple: FakeAppleSignIn;
   videoThumbnail: FakeVideoThumbnail;
+  recorder: FakeRecorder;
+  player: FakeAudioPlayer;
+  map: FakeMaps;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -35,10 +41,13 @@ export function createFakePlatform(): FakePlatform {
     media: new FakeMediaPicker(),
     apple: new FakeAppleSignIn(),
     videoThumbnail: new FakeVideoThumbnail(),
+    recorder: new FakeRecorder(),
+    player: new FakeAudioPlayer(),
+    map: new FakeMaps(),
   };
 }
 
-export { FakeMediaPicker, FakeAppleSignIn, FakeVideoThumbnail };
+export { FakeMediaPicker, FakeAppleSignIn, FakeVideoThumbnail, FakeRecorder, FakeAudioPlayer, FakeMaps };
 export { FakeUi, FakeHttp, FakeSocketFactory, FakeDevice, FakeNavigation, FakePositioning, FakeUpdater };
 export { FakeConnection } from './fake-socket';
 export { MemoryStore, MemoryBackend } from './memory-store';

@@ -1,0 +1,27 @@
+// A member's photos and videos as the media list gives them.
+import type { AnswerRecord } from '../core/server-client';
+import { NoAnswerError } from '../core/server-client';
+
+export interface MediaItem {
+  /** Sent as `photoid` when the owner deletes it. */
+  id?: number | string;
+  /** The full picture, or the video file; relative to the server address. */
+  photourl: string;
+  /** The thumbnail, or the video's poster. */
+  smllurl?: string;
+  /** "1" (or 1) for a photo verified as showing its member. */
+  isreal?: number | string;
+  [field: string]: unknown;
+}
+
+/** The `imgs` of a media answer; a first record without a list counts as no answer. */
+export function mediaList(record: AnswerRecord, field = 'imgs'): MediaItem[] {
+  const list = record[field];
+  if (list === null || list === undefined) return [];
+  if (!Array.isArray(list)) throw new NoAnswerError(`${field} is not a list`);
+  return list.filter((item): item is MediaItem => item !== null && typeof item === 'object');
+}
+
+export function isRealPhoto(item: MediaItem): boolean {
+  return String(item.isreal) === '1';
+}
