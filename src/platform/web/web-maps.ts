@@ -38,6 +38,18 @@ export class WebMaps implements Maps {
     mapRequests.wanted = true;
     mapRequests.view = { ...point };
   }
+
+  dismiss(): boolean {
+    if (mapRequests.chooser) {
+      mapRequests.chooser.resolve(null);
+      return true;
+    }
+    if (mapRequests.view) {
+      mapRequests.view = null;
+      return true;
+    }
+    return false;
+  }
 }
 
 const MapHost = defineAsyncComponent(() => import('./map/MapHost.vue'));

@@ -1,0 +1,528 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { entry, makeTestContext, member, message, settle } from '../test-support';
+import { Endpoints } from '../core/endpoints';
+import { FakeHttp } from '../platform/fake';
+import type { LocalFile } from '../platform/http';
+import { ChatScreen, MICROPHONE_FAILED, POSITION_FAILED, TOO_SHORT, TalkHint, TalkLabel } from './chat-screen';
+import { CHAT_ROUTE, CLOSING_NOTICE, getTalk } from './get-talk';
+import type { ChatMessage, ConversationEntry } from './records';
+
+const ME = member({ id: 1, membername: '小云', memberpic: 'upload/avatar/1.jpg' });
+const WORDS = '色情,赌博,毒品,裸聊'; // longer than 10 characters: the word tests are on
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 23, 10, 30, 5));
+});
+afterEach(() => vi.useRealTimers());
+
+interface Options {
+  talklist?: ConversationEntry[];
+  /** Leaves the socket without a connection. */
+  offline?: boolean;
+  block?: unknown;
+}
+
+/** The chat with member 200 opened and its block test passed, the socket connected. */
+async function openChat(options: Options = {}) {
+  const ctx = await makeTestContext(CHAT_ROUTE, { stored: { userinfo: ME, talklist: options.talklist ?? [] } });
+  const { app, platform } = ctx;
+  app.talkmemberid = 200;
+  app.talkmembername = '阿月';
+  app.talkmemberpic = 'upload/avatar/200.jpg';
+  app.appisopen = true;
+  ctx.socket.installInboundHandler();
+  if (!options.offline) {
+    await ctx.socket.connect();
+    await settle();
+  }
+  platform.http.on(Endpoints.checkBlakname, options.block ?? [{ state: 0, msg: '' }]);
+  platform.http.on(Endpoints.uploadTalkFile, (r: { files?: Array<{ file: LocalFile }> }) => `upload/talk/${r.files![0].file.path.replace(/\W/g, '')}.bin`);
+  const m = new ChatScreen(ctx);
+  await m.onLoad();
+  await settle();
+  const frames = () => platform.socket.sent.filter((f) => f !== 'HeartBeata');
+  const messages = () => app.nowtalklist.filter((l) => !('type' in l)) as ChatMessage[];
+  return { ctx, app, platform, m, frames, messages };
+}
+
+const picture = (n: number): LocalFile => ({ path: `blob:pic-${n}`, name: `p${n}.jpg`, type: 'image/jpeg' });
+
+describe('getTalk', () => {
+  async function caller() {
+    const ctx = await makeTestContext('pages/tabbar/Lumo-chat/list', { stored: { userinfo: ME } });
+    ctx.app.talkmemberid = 200;
+    ctx.app.talkmembername = '阿月';
+    return ctx;
+  }
+
+  it('loads the history, ends it with the closing notice and opens the chat', async () => {
+    const ctx = await caller();
+    const history = [message({ id: 1 }), message({ id: 2, memberid: 1 })];
+    ctx.platform.http.on(Endpoints.getMsgList, [{ state: 0, list: history }]);
+    await getTalk(ctx);
+    expect(ctx.platform.http.to(Endpoints.getMsgList)[0].params).toMatchObject({ userid: '1', memberid: '200' });
+    expect(ctx.platform.ui.loadings).toEqual([{ title: '加载中', mask: true }]);
+    expect(ctx.platform.ui.loading).toBeNull();
+    expect(ctx.app.nowtalklist).toEqual([...history, { type: 'system', text: CLOSING_NOTICE }]);
+    expect(ctx.platform.nav.opened).toEqual([CHAT_ROUTE]);
+  });
+
+  it.each([
+    ['a refusal shows its text without title', [{ state: '1', msg: '对方已设置仅VIP可聊天' }], [{ content: '对方已设置仅VIP可聊天', showCancel: false }]],
+    ['another state only closes the indicator', [{ state: 2 }], []],
+    ['no answer shows the request failure', FakeHttp.noAnswer, [{ title: '提示', content: '请求失败，请检查网络。', showCancel: false }]],
+  ])('%s and the chat does not open', async (_, reply, dialogs) => {
+    const ctx = await caller();
+    ctx.platform.http.on(Endpoints.getMsgList, reply);
+    await getTalk(ctx);
+    expect(ctx.platform.ui.loading).toBeNull();
+    expect(ctx.platform.ui.modals).toEqual(dialogs);
+    expect(ctx.platform.nav.opened).toEqual([]);
+    expect(ctx.app.talkmemberid).toBe(200);
+  });
+});
+
+describe('opening and closing the chat', () => {
+  it('sets the title, orders the list by id and scrolls to the end', async () => {
+    const ctx = await makeTestContext(CHAT_ROUTE, { stored: { userinfo: ME } });
+    ctx.app.talkmemberid = 200;
+    ctx.app.talkmembername = '阿月';
+    ctx.app.nowtalklist = [message({ id: 7 }), message({ id: 3 }), { type: 'system', text: CLOSING_NOTICE }];
+    ctx.platform.http.on(Endpoints.checkBlakname, [{ state: 0 }]);
+    const m = new ChatScreen(ctx);
+    await m.onLoad();
+    expect(ctx.platform.nav.titles).toEqual([{ title: '阿月', route: CHAT_ROUTE }]);
+    expect(ctx.app.nowtalklist.map((l) => ('id' in l ? l.id : 'notice'))).toEqual([3, 7, 'notice']);
+    expect(ctx.platform.http.to(Endpoints.checkBlakname)[0].params).toMatchObject({ userid: '1', memberid: '200' });
+    expect(m.state.scrollSeq).toBe(1);
+  });
+
+  it('a blocked conversation shows the refusal and goes back on confirm; nothing can be sent', async () => {
+    const { ctx, m, frames } = await openChat({ block: [{ state: '1', msg: '对方已将您加入黑名单，无法聊天' }] });
+    expect(ctx.platform.ui.modals).toEqual([{ title: '提示', content: '对方已将您加入黑名单，无法聊天', showCancel: false }]);
+    expect(ctx.platform.nav.backs).toBe(1);
+    m.setText('在吗');
+    await m.sendText();
+    expect(frames()).toEqual([]);
+  });
+
+  it('closing stops the playback and leaves no conversation open', async () => {
+    const { ctx, m, app } = await openChat();
+    void m.playVoice(message({ msgtype: 'voice', msgcontent: 'rec://mine.mp3' }));
+    expect(ctx.platform.player.current).toBe('rec://mine.mp3');
+    m.onUnload();
+    expect(ctx.platform.player.current).toBeNull();
+    expect(m.state.playing).toBeNull();
+    expect(app.talkmemberid).toBe(0);
+  });
+
+  it('goes back at once when no conversation is open (a reload on its address)', async () => {
+    const ctx = await makeTestContext(CHAT_ROUTE, { stored: { userinfo: ME } });
+    const m = new ChatScreen(ctx);
+    await m.onLoad();
+    expect(ctx.platform.nav.backs).toBe(1);
+    expect(ctx.platform.http.requests).toEqual([]);
+  });
+
+  it('back closes an open map before the chat, and closing the chat closes the map', async () => {
+    const { ctx, m } = await openChat();
+    m.openMap(message({ msgtype: 'local', msgcontent: '玄武湖,118.79:32.07' }));
+    expect(m.onBackPress()).toBe(true);
+    expect(m.onBackPress()).toBe(false);
+    m.openMap(message({ msgtype: 'local', msgcontent: '玄武湖,118.79:32.07' }));
+    m.onUnload();
+    expect(ctx.platform.map.open).toBe(false);
+  });
+
+  it('"更多" opens the chat settings', async () => {
+    const { ctx, m } = await openChat();
+    await m.onTitleButton();
+    expect(ctx.platform.nav.opened).toEqual(['pages/tabbar/Lumo-chat/chatSet']);
+  });
+});
+
+describe('sending text', () => {
+  it('sends a text of blanks, refuses only the empty field, and empties the field', async () => {
+    const { m, frames } = await openChat();
+    await m.sendText();
+    expect(frames()).toEqual([]);
+    m.setText('   ');
+    await m.sendText();
+    expect(frames()).toEqual(['200%%text%%upload/avatar/1.jpg%%小云%%   ']);
+    expect(m.state.text).toBe('');
+  });
+
+  it('shows the own record, stores it in the history and moves the entry to the front', async () => {
+    const talklist = [entry({ memberid: 300 }), entry({ memberid: 200, unread: 2 })];
+    const { ctx, m, app } = await openChat({ talklist });
+    m.setText('你好%%呀');
+    await m.sendText();
+    await settle();
+    const own = { unread: 0, msgcontent: '你好%%呀', msgtype: 'text', memberpic: 'upload/avatar/1.jpg', createtime: '2026-12-23 10:30:05', membername: '小云', memberid: 1, isread: 0 };
+    expect(app.nowtalklist.at(-1)).toEqual(own);
+    expect(ctx.store.memory.histories.get('u200')).toEqual([own]);
+    expect(app.talklist.map((e) => [e.memberid, e.unread, e.msgcontent, e.createtime])).toEqual([
+      [200, 0, '你好%%呀', '2026-12-23 10:30:05'],
+      [300, 0, '早', '2026-12-23 09:00:00'],
+    ]);
+    expect(ctx.store.memory.values.get('talklist')).toEqual(JSON.parse(JSON.stringify(app.talklist)));
+  });
+
+  it('makes a new entry from the open conversation when the list has none', async () => {
+    const { m, app } = await openChat();
+    m.setText('初次见面');
+    await m.sendText();
+    expect(app.talklist).toEqual([
+      { memberid: 200, membername: '阿月', memberpic: 'upload/avatar/200.jpg', msgtype: 'text', msgcontent: '初次见面', createtime: '2026-12-23 10:30:05', unread: 0 },
+    ]);
+  });
+
+  it('masks the first occurrence of each word only', async () => {
+    const { m, app, frames } = await openChat();
+    app.mgkey = WORDS;
+    m.setText('赌博吗？不赌博。裸聊');
+    await m.sendText();
+    expect(frames()).toEqual(['200%%text%%upload/avatar/1.jpg%%小云%%**吗？不赌博。**']);
+  });
+
+  it('a text sent while no connection is open waits in the outbox and goes out when one opens', async () => {
+    const { ctx, m, frames } = await openChat({ offline: true });
+    m.setText('一');
+    await m.sendText();
+    m.setText('二');
+    await m.sendText();
+    expect(frames()).toEqual([]);
+    expect(ctx.socket.pending()).toHaveLength(2);
+    await ctx.socket.connect();
+    await settle();
+    expect(frames()).toEqual(['200%%text%%upload/avatar/1.jpg%%小云%%一', '200%%text%%upload/avatar/1.jpg%%小云%%二']);
+  });
+
+  it('shows "未读" on an own message and "已读" after the receipt; a just sent picture shows no state', async () => {
+    const { ctx, m, messages } = await openChat();
+    m.setText('看');
+    await m.sendText();
+    await m.sendPictures([picture(1)]);
+    const [text, pic] = messages();
+    expect([m.readLabel(text), m.readLabel(pic)]).toEqual(['未读', '']);
+    await ctx.socket.receive(JSON.stringify([{ memberid: 200, msgtype: 'read_msg_state', msgcontent: '' }]));
+    expect([m.readLabel(text), m.readLabel(pic)]).toEqual(['已读', '已读']);
+  });
+
+  it('keeps the field to 100 characters and appends emoji words that fit', async () => {
+    const { m } = await openChat();
+    m.setText('啊'.repeat(120));
+    expect(m.state.text).toHaveLength(100);
+    m.setText('啊'.repeat(96));
+    m.addEmoji('[微笑]');
+    m.addEmoji('[微笑]');
+    expect(m.state.text).toBe('啊'.repeat(96) + '[微笑]');
+  });
+});
+
+describe('pictures', () => {
+  it('nine pictures give nine uploads and nine frames, each with its size in the history', async () => {
+    const { ctx, m, frames } = await openChat();
+    const files = Array.from({ length: 9 }, (_, i) => picture(i + 1));
+    ctx.platform.media.imageAnswers.push(files);
+    files.forEach((f, i) => ctx.platform.media.sizes.set(f.path, { width: 100 + i, height: 200 }));
+    await m.chooseAlbum();
+    await settle();
+    expect(ctx.platform.media.imageRequests).toEqual([{ count: 9, sources: ['album'] }]);
+    const uploads = ctx.platform.http.to(Endpoints.uploadTalkFile);
+    expect(uploads.map((u) => u.files!.map((f) => [f.field, f.file.path]))).toEqual(files.map((f) => [['file', f.path]]));
+    expect(uploads.every((u) => u.fields === undefined || Object.keys(u.fields).length === 0)).toBe(true);
+    expect(frames()).toEqual(files.map((_, i) => `200%%img%%upload/avatar/1.jpg%%小云%%upload/talk/blobpic${i + 1}.bin`));
+    const history = ctx.store.memory.histories.get('u200')!;
+    expect(history.map((r) => [r.msgtype, r.msgcontent, r.w, r.h, r.memberid])).toEqual(
+      files.map((_, i) => ['img', `upload/talk/blobpic${i + 1}.bin`, 100 + i, 200, 1]),
+    );
+    expect(history.every((r) => !('localpath' in r) && !('uploading' in r) && !('sendfailed' in r))).toBe(true);
+    // One indicator for the batch, closed when the last upload answered.
+    expect(ctx.platform.ui.loadings).toEqual([{ title: '请稍候', mask: true }]);
+    expect(ctx.platform.ui.loading).toBeNull();
+  });
+
+  it('the conversation entry shows the picture as the last message before the upload answers', async () => {
+    const { ctx, m, app } = await openChat();
+    ctx.platform.http.hold = true;
+    const sending = m.sendPictures([picture(1)]);
+    await settle();
+    expect(app.talklist[0]).toMatchObject({ memberid: 200, msgtype: 'img', msgcontent: 'blob:pic-1' });
+    expect(m.readLabel(app.nowtalklist.at(-1) as ChatMessage)).toBe('');
+    ctx.platform.http.release();
+    await sending;
+  });
+
+  it('a picture whose upload gets no answer is marked "发送失败" and a tap sends it again', async () => {
+    const { ctx, m, frames, messages } = await openChat();
+    ctx.platform.http.once(Endpoints.uploadTalkFile, FakeHttp.noAnswer);
+    await m.sendPictures([picture(1)]);
+    const [pic] = messages();
+    expect(m.readLabel(pic)).toBe('发送失败');
+    expect(m.pictureUrl(pic)).toBe('blob:pic-1');
+    expect(frames()).toEqual([]);
+    expect(ctx.store.memory.histories.get('u200')).toBeUndefined();
+    expect(ctx.platform.ui.loading).toBeNull();
+
+    await m.resend(pic);
+    await settle();
+    expect(m.readLabel(pic)).toBe('');
+    expect(frames()).toEqual(['200%%img%%upload/avatar/1.jpg%%小云%%upload/talk/blobpic1.bin']);
+    expect(ctx.store.memory.histories.get('u200')!.map((r) => r.msgcontent)).toEqual(['upload/talk/blobpic1.bin']);
+    expect(ctx.platform.http.to(Endpoints.uploadTalkFile)).toHaveLength(2);
+  });
+
+  it('an upload answered with a refusal text is not sent as a path', async () => {
+    const { ctx, m, frames, messages } = await openChat();
+    ctx.platform.http.once(Endpoints.uploadTalkFile, '仅支持上传图片或mp3语音文件');
+    await m.sendPictures([picture(1)]);
+    expect(frames()).toEqual([]);
+    expect(m.readLabel(messages()[0])).toBe('发送失败');
+  });
+
+  it('the viewer shows every picture of the conversation from the tapped one', async () => {
+    const { ctx, m, app } = await openChat();
+    // Own pictures show the local file they were sent from.
+    app.nowtalklist.push(message({ id: 5, msgtype: 'img', msgcontent: 'upload/talk/a.jpg' }), message({ id: 6, msgtype: 'text' }), message({ id: 7, msgtype: 'img', msgcontent: 'upload/talk/b.jpg' }));
+    await m.sendPictures([picture(1)]);
+    const tapped = app.nowtalklist[2] as ChatMessage;
+    m.previewImage(tapped);
+    expect(ctx.platform.ui.previews).toEqual([
+      { urls: ['https://api.example.test/upload/talk/a.jpg', 'https://api.example.test/upload/talk/b.jpg', 'blob:pic-1'], current: 1, loop: undefined },
+    ]);
+  });
+});
+
+describe('hold to talk', () => {
+  const WIDTH = 375; // 100 rpx = 50 px
+
+  async function record(m: ChatScreen, ctx: Awaited<ReturnType<typeof openChat>>['ctx'], seconds: number, moveTo = 600) {
+    m.holdStart(1, 600, WIDTH);
+    ctx.platform.recorder.begin();
+    await vi.advanceTimersByTimeAsync(seconds * 1000);
+    m.holdMove(moveTo);
+    m.holdEnd();
+    ctx.platform.recorder.finish();
+    await settle();
+  }
+
+  it('shows the recording state while the finger is down', async () => {
+    const { ctx, m } = await openChat();
+    m.holdStart(1, 600, WIDTH);
+    expect(m.state.recording).toBe(false);
+    ctx.platform.recorder.begin();
+    expect([m.state.recording, m.state.label, m.state.hint]).toEqual([true, TalkLabel.recording, TalkHint.slide]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(m.state.seconds).toBe(2);
+    m.holdEnd();
+    expect([m.state.recording, m.state.label]).toEqual([false, TalkLabel.idle]);
+  });
+
+  it.each([
+    [49, false, TalkHint.slide],
+    [50, true, TalkHint.release],
+    [120, true, TalkHint.release],
+  ])('a finger %i px above the start: cancelling %s', async (up, cancelling, hint) => {
+    const { ctx, m } = await openChat();
+    m.holdStart(1, 600, WIDTH);
+    ctx.platform.recorder.begin();
+    m.holdMove(600 - up);
+    expect([m.state.cancelling, m.state.hint]).toEqual([cancelling, hint]);
+    m.holdMove(600);
+    expect([m.state.cancelling, m.state.hint]).toEqual([false, TalkHint.slide]);
+  });
+
+  it('less than a second: "录音过短，发送失败" and nothing is sent', async () => {
+    const { ctx, m, frames, messages } = await openChat();
+    await record(m, ctx, 0.9);
+    expect(ctx.platform.ui.toasts).toEqual([{ title: TOO_SHORT, icon: 'none' }]);
+    expect(messages()).toEqual([]);
+    expect(frames()).toEqual([]);
+    expect(ctx.platform.http.to(Endpoints.uploadTalkFile)).toEqual([]);
+  });
+
+  it('released in the cancel zone: nothing is sent, no toast, and the recording is discarded', async () => {
+    const { ctx, m, messages } = await openChat();
+    await record(m, ctx, 3, 550);
+    expect(ctx.platform.recorder.stops).toEqual([{ discard: true }]);
+    expect(ctx.platform.ui.toasts).toEqual([]);
+    expect(messages()).toEqual([]);
+    expect(m.state.cancelling).toBe(false);
+  });
+
+  it('a recording is shown and stored at once, then uploaded and sent with its length', async () => {
+    const { ctx, m, frames, messages } = await openChat();
+    ctx.platform.http.hold = true;
+    await record(m, ctx, 2.5);
+    const voice = { msgtype: 'voice', msgcontent: 'rec://voice-1.mp3', timelength: "2''", memberid: 1, memberpic: 'upload/avatar/1.jpg' };
+    expect(messages()).toEqual([expect.objectContaining(voice)]);
+    expect(ctx.store.memory.histories.get('u200')).toEqual([voice]);
+    expect(frames()).toEqual([]);
+    ctx.platform.http.release();
+    await settle();
+    expect(frames()).toEqual(["200%%voice%%upload/avatar/1.jpg%%小云%%upload/talk/recvoice1mp3.bin%%2''"]);
+    expect(m.state.seconds).toBe(0);
+  });
+
+  it('a voice upload without an answer is marked "发送失败"; a tap uploads and sends it', async () => {
+    const { ctx, m, frames, messages } = await openChat();
+    ctx.platform.http.once(Endpoints.uploadTalkFile, FakeHttp.noAnswer);
+    await record(m, ctx, 3);
+    const [voice] = messages();
+    expect(m.readLabel(voice)).toBe('发送失败');
+    expect(frames()).toEqual([]);
+    await m.resend(voice);
+    expect(m.readLabel(voice)).toBe('');
+    expect(frames()).toEqual(["200%%voice%%upload/avatar/1.jpg%%小云%%upload/talk/recvoice1mp3.bin%%3''"]);
+    expect(ctx.store.memory.histories.get('u200')).toHaveLength(1);
+  });
+
+  it('ignores touches of two fingers, and a start reported after the finger was lifted', async () => {
+    const { ctx, m } = await openChat();
+    m.holdStart(2, 600, WIDTH);
+    expect(ctx.platform.recorder.starts).toBe(0);
+    m.holdStart(1, 600, WIDTH);
+    m.holdEnd();
+    ctx.platform.recorder.begin();
+    expect(m.state.recording).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(m.state.seconds).toBe(0);
+  });
+
+  it('a refused microphone shows why and leaves the bar ready', async () => {
+    const { ctx, m } = await openChat();
+    m.holdStart(1, 600, WIDTH);
+    ctx.platform.recorder.fail();
+    await settle();
+    expect(ctx.platform.ui.modals).toEqual([{ content: MICROPHONE_FAILED, showCancel: false }]);
+    expect(m.state.label).toBe(TalkLabel.idle);
+    m.holdStart(1, 600, WIDTH);
+    expect(ctx.platform.recorder.starts).toBe(2);
+  });
+});
+
+describe('playing voice', () => {
+  const voice = (content: string) => message({ msgtype: 'voice', msgcontent: content, timelength: "3''" });
+
+  it('downloads a stored voice and plays it on status 200; a tap on it stops, a tap on another switches', async () => {
+    const { ctx, m } = await openChat();
+    const { http, player } = ctx.platform;
+    http.on('upload/talk/a.mp3', 'mp3 bytes');
+    await m.playVoice(voice('upload/talk/a.mp3'));
+    expect(http.to('upload/talk/a.mp3').map((r) => r.method)).toEqual(['DOWNLOAD']);
+    expect(player.current).toBe('local://upload/talk/a.mp3');
+    expect(m.state.playing).toBe('upload/talk/a.mp3');
+
+    await m.playVoice(voice('rec://voice-9.mp3'));
+    expect(player.current).toBe('rec://voice-9.mp3');
+    expect(m.state.playing).toBe('rec://voice-9.mp3');
+
+    await m.playVoice(voice('rec://voice-9.mp3'));
+    expect(player.current).toBeNull();
+    expect(m.state.playing).toBeNull();
+    expect(http.to('rec://voice-9.mp3')).toEqual([]);
+  });
+
+  it('plays nothing when the download answers another status', async () => {
+    const { ctx, m } = await openChat();
+    ctx.platform.http.on('upload/talk/gone.mp3', { status: 404, localPath: '' });
+    await m.playVoice(voice('upload/talk/gone.mp3'));
+    expect(ctx.platform.player.played).toEqual([]);
+    expect(m.state.playing).toBeNull();
+  });
+
+  it('nothing is playing once the playback ends', async () => {
+    const { ctx, m } = await openChat();
+    await m.playVoice(voice('rec://voice-1.mp3'));
+    ctx.platform.player.end();
+    expect(m.state.playing).toBeNull();
+  });
+
+  it('a switch made while a download runs wins over the download', async () => {
+    const { ctx, m } = await openChat();
+    ctx.platform.http.hold = true;
+    const first = m.playVoice(voice('upload/talk/slow.mp3'));
+    await settle();
+    await m.playVoice(voice('rec://voice-2.mp3'));
+    ctx.platform.http.release();
+    await first;
+    expect(ctx.platform.player.current).toBe('rec://voice-2.mp3');
+    expect(m.state.playing).toBe('rec://voice-2.mp3');
+  });
+});
+
+describe('positions', () => {
+  it('sends the chosen place as address, longitude and latitude', async () => {
+    const { ctx, m, frames, messages } = await openChat();
+    ctx.platform.map.chooseAnswers.push({ name: '新街口', address: '南京市秦淮区中山路1号', longitude: 118.78, latitude: 32.04 });
+    await m.chooseLocation();
+    expect(frames()).toEqual(['200%%local%%upload/avatar/1.jpg%%小云%%南京市秦淮区中山路1号,118.78:32.04']);
+    expect(m.address(messages()[0])).toBe('南京市秦淮区中山路1号');
+  });
+
+  it('a chooser without a position shows the position failure; cancelling does nothing', async () => {
+    const { ctx, m, frames } = await openChat();
+    ctx.platform.map.chooseAnswers.push('fail', null);
+    await m.chooseLocation();
+    await m.chooseLocation();
+    expect(ctx.platform.ui.modals).toEqual([{ content: POSITION_FAILED, showCancel: false }]);
+    expect(frames()).toEqual([]);
+  });
+
+  it('a tap on a position opens the map at its point with the address as label', async () => {
+    const { ctx, m } = await openChat();
+    m.openMap(message({ msgtype: 'local', msgcontent: '玄武湖公园,118.79:32.07' }));
+    expect(ctx.platform.map.shown).toEqual([{ latitude: 32.07, longitude: 118.79, name: '玄武湖公园', address: '玄武湖公园' }]);
+  });
+});
+
+describe('the list and the panels', () => {
+  it('scrolls to the end 500 ms after a record arrives', async () => {
+    const { ctx, m } = await openChat();
+    const before = m.state.scrollSeq;
+    await ctx.socket.receive(JSON.stringify([message({ id: 5000, memberid: 200, createtime: '2026-12-23 10:30:00' })]));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(m.state.scrollSeq).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(m.state.scrollSeq).toBe(before + 1);
+  });
+
+  it('the add button opens the panel in text mode and closes it; the field, the list and the toggle close it', async () => {
+    const { m } = await openChat();
+    m.toggleMode();
+    expect(m.state.mode).toBe('voice');
+    m.toggleMore();
+    expect([m.state.mode, m.state.morePanel]).toEqual(['text', true]);
+    m.toggleMore();
+    expect(m.state.morePanel).toBe(false);
+    for (const close of [() => m.focusInput(), () => m.touchList(), () => m.toggleMode()]) {
+      m.state.mode = 'text';
+      m.toggleMore();
+      close();
+      expect(m.state.morePanel).toBe(false);
+    }
+    m.toggleEmoji();
+    expect([m.state.emojiPanel, m.state.morePanel]).toEqual([true, false]);
+    m.toggleMore();
+    expect([m.state.emojiPanel, m.state.morePanel]).toEqual([false, true]);
+  });
+
+  it('a tap on an avatar stores the member before the profile opens', async () => {
+    const { ctx, m } = await openChat();
+    let storedWhenOpened: unknown;
+    ctx.platform.nav.open = async (route) => {
+      storedWhenOpened = ctx.store.memory.values.get('showmemberid');
+      ctx.platform.nav.opened.push(route);
+    };
+    await m.openMember(message({ memberid: 200 }));
+    expect(storedWhenOpened).toBe(200);
+    expect(ctx.platform.nav.opened).toEqual(['pages/tabbar/index/memberinfo']);
+  });
+
+  it('tells own messages from the other member\'s by value', async () => {
+    const { m } = await openChat();
+    expect([m.isOwn(message({ memberid: '1' })), m.isOwn(message({ memberid: 200 })), m.isOwn({ type: 'system', text: 'x' })]).toEqual([true, false, false]);
+  });
+});
