@@ -1,7 +1,8 @@
+import { toRaw } from 'vue';
 import type { AppState } from '../core/app-state';
 import { openConversation } from '../core/app-state';
 import type { LocalStore } from '../core/local-store';
-import { historyKey } from '../core/local-store';
+import { historyKey, type HistoryKey } from '../core/local-store';
 import { sameId } from '../core/user-info';
 import type { Navigation } from '../platform/navigation';
 import type { ChatMessage, ConversationEntry } from './records';
@@ -22,12 +23,6 @@ export function sumUnread(list: ConversationEntry[]): number {
   return list.reduce((sum, entry) => sum + (Number(entry.unread) || 0), 0);
 }
 
-/** Sets `unreadcount` from `talklist` and shows it on the messages tab when above 0. */
-export function refreshUnreadBadge(app: AppState, nav: Pick<Navigation, 'setTabBadge'>): void {
-  app.unreadcount = sumUnread(app.talklist);
-  if (app.unreadcount > 0) nav.setTabBadge(MESSAGES_TAB, String(app.unreadcount));
-}
-
 /**
  * An entry time that cannot be read (own pictures and voice carry none) counts as
  * older than any message, so the next received message still updates the entry.
@@ -45,16 +40,27 @@ function entryTime(entry: ConversationEntry): number {
 export async function fileFrame(records: ChatMessage[], deps: FilingDeps): Promise<void> {
   const { app, store } = deps;
   const writes: Promise<void>[] = [];
+  // The lists are worked on raw and handed back once at the end of the frame, so that
+  // a burst of records moves the screens once instead of once per record.
+  const talklist = toRaw(app.talklist);
+  const nowtalklist = toRaw(app.nowtalklist);
+  const sysmsglist = toRaw(app.sysmsglist);
+
+  let notices = false;
+  let shown = false;
+  /** The frame's records per history, appended together in frame order. */
+  const histories = new Map<HistoryKey, { memberid: ChatMessage['memberid']; records: ChatMessage[]; memberpic: string }>();
 
   // Notices first.
   for (const record of records) {
     if (record.msgtype === 'sysmsg') {
+      notices = true;
       record.unread = 1;
-      app.sysmsglist.push(record);
+      sysmsglist.push(record);
     }
   }
-  orderById(app.sysmsglist);
-  writes.push(store.set('sysmsglist', app.sysmsglist));
+  orderById(sysmsglist);
+  writes.push(store.set('sysmsglist', sysmsglist));
 
   for (const record of records) {
     const open = openConversation(app);
@@ -62,24 +68,25 @@ export async function fileFrame(records: ChatMessage[], deps: FilingDeps): Promi
     const notice = record.msgtype === 'sysmsg';
 
     if (isOpen) {
+      shown = true;
       deps.sendReceipt(open!, record);
       const marked = containsSensitiveWord(record.msgcontent, app.mgkey);
-      if (!notice) app.nowtalklist.push(record);
-      if (marked) app.nowtalklist.push({ type: 'system', text: WARNING_NOTICE });
-      orderById(app.nowtalklist);
+      if (!notice) nowtalklist.push(record);
+      if (marked) nowtalklist.push({ type: 'system', text: WARNING_NOTICE });
+      orderById(nowtalklist);
     }
 
     if (!notice) {
       const key = historyKey(record.memberid);
-      writes.push(store.append(key, [record]));
-      if (typeof record.memberpic === 'string' && record.memberpic !== '') {
-        writes.push(store.setHistoryAvatar(key, record.memberid, record.memberpic));
-      }
+      let history = histories.get(key);
+      if (!history) histories.set(key, (history = { memberid: record.memberid, records: [], memberpic: '' }));
+      history.records.push(record);
+      if (typeof record.memberpic === 'string' && record.memberpic !== '') history.memberpic = record.memberpic;
     }
 
-    const index = app.talklist.findIndex((entry) => sameId(entry.memberid, record.memberid));
+    const index = talklist.findIndex((entry) => sameId(entry.memberid, record.memberid));
     if (index >= 0) {
-      const entry = app.talklist[index];
+      const entry = talklist[index];
       const time = parseLocalTime(record.createtime);
       // A record that is not newer than its entry leaves the entry as it is; the
       // rest of the frame is still filed.
@@ -91,14 +98,25 @@ export async function fileFrame(records: ChatMessage[], deps: FilingDeps): Promi
       entry.membername = record.membername;
       entry.id = record.id;
       if (!isOpen) entry.unread = (Number(entry.unread) || 0) + 1;
-      app.talklist.splice(index, 1);
-      app.talklist.unshift(entry);
+      talklist.splice(index, 1);
+      talklist.unshift(entry);
     } else {
-      app.talklist.unshift({ ...record, unread: isOpen ? 0 : 1 } as ConversationEntry);
+      talklist.unshift({ ...record, unread: isOpen ? 0 : 1 } as ConversationEntry);
     }
-    refreshUnreadBadge(app, deps.nav);
+    app.unreadcount = sumUnread(talklist);
+    if (app.unreadcount > 0) deps.nav.setTabBadge(MESSAGES_TAB, String(app.unreadcount));
   }
 
-  writes.push(store.set('talklist', app.talklist));
+  for (const [key, history] of histories) {
+    writes.push(store.append(key, history.records));
+    // A changed avatar shows on the member's older messages too.
+    if (history.memberpic) writes.push(store.setHistoryAvatar(key, history.memberid, history.memberpic));
+  }
+
+  // Hand the changed lists to the screens that show them.
+  app.talklist = talklist.slice();
+  if (shown) app.nowtalklist = nowtalklist.slice();
+  if (notices) app.sysmsglist = sysmsglist.slice();
+  writes.push(store.set('talklist', talklist));
   await Promise.all(writes);
 }

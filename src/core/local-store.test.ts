@@ -84,3 +84,18 @@ describe('history append cost', () => {
     expect(store.memory.histories.get('u9')!.length).toBe(5001);
   });
 });
+
+describe('appends waiting behind other operations', () => {
+  it('go out together but never ahead of a read or a replace issued before them', async () => {
+    const store = new MemoryStore();
+    const a = store.append('u5', [message({ msgcontent: 'a' })]);
+    const b = store.append('u5', [message({ msgcontent: 'b' })]);
+    const read = store.get('u5');
+    const c = store.append('u5', [message({ msgcontent: 'c' })]);
+    void store.set('u5', [message({ msgcontent: 'x' })]);
+    const d = store.append('u5', [message({ msgcontent: 'd' })]);
+    await Promise.all([a, b, c, d]);
+    expect((await read)!.map((r) => r.msgcontent)).toEqual(['a', 'b']);
+    expect((await store.get('u5'))!.map((r) => r.msgcontent)).toEqual(['x', 'd']);
+  });
+});

@@ -90,7 +90,8 @@ type Job = () => Promise<void>;
  */
 export class OrderedStore implements LocalStore {
   private tails = new Map<string, Promise<void>>();
-  private pendingWrite = new Map<string, { value: unknown; done: Promise<void> }>();
+  private pendingAppend = new Map<string, { records: ChatMessage[]; done: Promise<void> }>();
+  private pendingWrite = new Map<string, { value: unknown; copied: boolean; done: Promise<void> }>();
   private cache = new Map<string, unknown>();
   private avatarCache = new Map<string, Record<string, string>>();
 
@@ -111,6 +112,7 @@ export class OrderedStore implements LocalStore {
   }
 
   get<K extends StoreKey>(key: K): Promise<StoreValue<K> | undefined> {
+    this.pendingAppend.delete(key);
     return this.enqueue(key, async () => {
       if (isHistoryKey(key)) {
         const found = await this.backend.readHistory(key);
@@ -123,21 +125,26 @@ export class OrderedStore implements LocalStore {
   }
 
   set<K extends StoreKey>(key: K, value: StoreValue<K>): Promise<void> {
-    const copy = toPlain(value);
-    if (this.cache.has(key)) this.cache.set(key, copy);
     if (isHistoryKey(key)) {
+      const copy = toPlain(value);
+      this.pendingAppend.delete(key);
       this.avatarCache.delete(key);
       return this.enqueue(key, () => this.backend.replaceHistory(key, copy as ChatMessage[]));
     }
     const waiting = this.pendingWrite.get(key);
     if (waiting) {
-      waiting.value = copy;
+      // A write still waiting behind another takes the newest value; it is copied
+      // when its turn comes, so a burst of writes copies a long list only once.
+      waiting.value = value;
+      waiting.copied = false;
+      if (this.cache.has(key)) this.cache.set(key, toRaw(value));
       return waiting.done;
     }
-    const slot = { value: copy as unknown, done: Promise.resolve() };
+    const slot = { value: toPlain(value) as unknown, copied: true, done: Promise.resolve() };
+    if (this.cache.has(key)) this.cache.set(key, slot.value);
     slot.done = this.enqueue(key, () => {
       this.pendingWrite.delete(key);
-      return this.backend.write(key as CatalogueKey, slot.value);
+      return this.backend.write(key as CatalogueKey, slot.copied ? slot.value : toPlain(slot.value));
     });
     this.pendingWrite.set(key, slot);
     return slot.done;
@@ -147,6 +154,7 @@ export class OrderedStore implements LocalStore {
     if (this.cache.has(key)) this.cache.set(key, undefined);
     this.pendingWrite.delete(key);
     if (isHistoryKey(key)) {
+      this.pendingAppend.delete(key);
       this.avatarCache.delete(key);
       return this.enqueue(key, () => this.backend.deleteHistory(key));
     }
@@ -155,10 +163,23 @@ export class OrderedStore implements LocalStore {
 
   append(key: HistoryKey, records: ChatMessage[]): Promise<void> {
     const copy = toPlain(records);
-    return this.enqueue(key, () => this.backend.appendHistory(key, copy));
+    const waiting = this.pendingAppend.get(key);
+    if (waiting) {
+      // Appends waiting behind another operation on the history go out together.
+      waiting.records.push(...copy);
+      return waiting.done;
+    }
+    const slot = { records: copy, done: Promise.resolve() };
+    slot.done = this.enqueue(key, () => {
+      this.pendingAppend.delete(key);
+      return this.backend.appendHistory(key, slot.records);
+    });
+    this.pendingAppend.set(key, slot);
+    return slot.done;
   }
 
   setHistoryAvatar(key: HistoryKey, memberid: MemberId, memberpic: string): Promise<void> {
+    this.pendingAppend.delete(key);
     return this.enqueue(key, async () => {
       let avatars = this.avatarCache.get(key);
       if (!avatars) {
@@ -181,7 +202,7 @@ export class OrderedStore implements LocalStore {
 
   peek<K extends CatalogueKey>(key: K): StoreValue<K> | undefined {
     const value = this.cache.get(key);
-    return value === undefined ? undefined : (structuredClone(value) as StoreValue<K>);
+    return value === undefined ? undefined : (toPlain(value) as StoreValue<K>);
   }
 }
 
