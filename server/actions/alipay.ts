@@ -1,0 +1,5 @@
+// receiveAlipayAction: recharge orders.
+
+import type { ActionTable } from '../http/action.ts';
+
+export const actions: ActionTable = {};

@@ -1,0 +1,319 @@
+// Finding members: the home and search lists, the profile with its gate, following, and the
+// chat gate with its one-day unlock.
+
+import {
+  actingUser, bareAction, done, otherMember, refused, stateAction, text, type ActionContext, type ActionTable,
+} from '../http/action.ts';
+import type { Db } from '../db/database.ts';
+import type { MemberRow } from '../db/members.ts';
+import { memberMedia } from '../db/media.ts';
+import { CHANGE_CHAT_UNLOCK, purchases } from '../db/purchases.ts';
+import type { Services } from '../services.ts';
+import { dayText, stampText } from '../time.ts';
+
+const HOUR = 3600000;
+const DAY = 86400000;
+const EARTH_RADIUS_M = 6371008.8;
+
+/** The position sent in `lat`/`lon` when both are real coordinates, else the member's stored one. */
+export function positionOf(ctx: ActionContext, row: MemberRow | undefined): { lat: number; lon: number } | null {
+  const lat = ctx.params.number('lat');
+  const lon = ctx.params.number('lon');
+  if (lat !== null && lon !== null && Math.abs(lat) <= 90 && Math.abs(lon) <= 180) return { lat, lon };
+  if (row && row.lat !== null && row.lon !== null) return { lat: row.lat, lon: row.lon };
+  return null;
+}
+
+/** Great-circle distance in whole metres. */
+export function distanceMetres(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLon = (b.lon - a.lon) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
+  return Math.round(2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h))));
+}
+
+/** Metres from the position to the member, or "" when either position is unknown. */
+function distanceTo(from: { lat: number; lon: number } | null, row: { lat: number | null; lon: number | null }): number | '' {
+  if (!from || row.lat === null || row.lon === null) return '';
+  return distanceMetres(from, { lat: row.lat, lon: row.lon });
+}
+
+/**
+ * The list's online value of a member: 1 within the online window, then the hours since the last
+ * sign-in up to 23, then 24; 0 (no badge) for the hours that fall between a short window and 2.
+ */
+export function onlineValue(lastlogin: number | null, now: number, windowMs: number): number {
+  if (lastlogin === null) return 24;
+  const elapsed = now - lastlogin;
+  if (elapsed < windowMs) return 1;
+  if (elapsed >= DAY) return 24;
+  const hours = Math.floor(elapsed / HOUR);
+  return hours >= 2 ? hours : 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The member lists
+
+export const LIST_NEARBY = 3;
+export const LIST_VERIFIED = 2;
+export const LIST_SEARCH = 4;
+
+interface ListQuery {
+  me: number;
+  type: number;
+  sex: 0 | 1 | null;
+  /** Earliest last sign-in, or null for everybody. */
+  since: number | null;
+  tixing: string | null;
+  from: { lat: number; lon: number } | null;
+  offset: number;
+  limit: number;
+}
+
+type ListRow = Pick<MemberRow, 'id' | 'membername' | 'memberpic' | 'sex' | 'indexphoto' | 'vip_until' | 'isvalidate' | 'girllevel' | 'lat' | 'lon' | 'lastlogin_at' | 'memberage'>;
+
+const listStatements = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
+
+/**
+ * One page of members. Never the user, the notice sender, banned members, or anyone on either
+ * side of a blacklist with the user. Ordered by distance from the position (members without a
+ * position last), the verified list puts title holders first; without a position, the most
+ * recently signed in come first.
+ */
+function listPage(db: Db, q: ListQuery): ListRow[] {
+  const where = [
+    "m.role = 'member'", 'm.id <> @me', 'm.status <> 1',
+    'NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.memberid = @me AND b.targetmemberid = m.id)',
+    'NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.memberid = m.id AND b.targetmemberid = @me)',
+  ];
+  if (q.sex !== null) where.push('m.sex = @sex');
+  if (q.since !== null) where.push('m.lastlogin_at >= @since');
+  if (q.type === LIST_VERIFIED) where.push('(m.isvalidate = 1 OR m.girllevel > 0)');
+  if (q.tixing !== null) where.push('m.tixing = @tixing');
+  const order: string[] = [];
+  if (q.type === LIST_VERIFIED) order.push('(m.girllevel > 0) DESC');
+  if (q.from) {
+    // Squared distance on a plane through the position: orders like the great circle at these scales.
+    order.push('(m.lat IS NULL OR m.lon IS NULL)', '((m.lat - @lat) * (m.lat - @lat) + (m.lon - @lon) * (m.lon - @lon) * @k)');
+  } else {
+    order.push('m.lastlogin_at IS NULL', 'm.lastlogin_at DESC');
+  }
+  order.push('m.id');
+  const sql = `SELECT m.id, m.membername, m.memberpic, m.sex, m.indexphoto, m.vip_until, m.isvalidate, m.girllevel,
+      m.lat, m.lon, m.lastlogin_at, m.memberage
+    FROM member m WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')} LIMIT @limit OFFSET @offset`;
+
+  let cache = listStatements.get(db);
+  if (!cache) listStatements.set(db, (cache = new Map()));
+  let stmt = cache.get(sql);
+  if (!stmt) cache.set(sql, (stmt = db.prepare(sql)));
+
+  const params: Record<string, unknown> = { me: q.me, limit: q.limit, offset: q.offset };
+  if (q.sex !== null) params.sex = q.sex;
+  if (q.since !== null) params.since = q.since;
+  if (q.tixing !== null) params.tixing = q.tixing;
+  if (q.from) {
+    params.lat = q.from.lat;
+    params.lon = q.from.lon;
+    params.k = Math.cos((q.from.lat * Math.PI) / 180) ** 2;
+  }
+  return stmt.all(params) as ListRow[];
+}
+
+function sexParam(ctx: ActionContext, name: string): 0 | 1 | null {
+  const t = ctx.params.text(name).trim();
+  return t === '0' ? 0 : t === '1' ? 1 : null;
+}
+
+export const MAX_PAGE_SIZE = 50;
+
+function getIndexList(ctx: ActionContext): unknown {
+  const me = actingUser(ctx);
+  const { members, config, clock, timeZone, db } = ctx.services;
+  const type = ctx.params.int('type');
+  if (type !== LIST_NEARBY && type !== LIST_VERIFIED && type !== LIST_SEARCH) return refused('未知的列表类型');
+  const page = Math.max(1, ctx.params.int('start') ?? 1);
+  const limit = Math.min(MAX_PAGE_SIZE, Math.max(1, ctx.params.int('limit') ?? 10));
+  const self = members.byId(me);
+  const now = clock();
+
+  let sex: 0 | 1 | null;
+  let tixing: string | null = null;
+  if (type === LIST_SEARCH) {
+    sex = sexParam(ctx, 'sex');
+    const t = ctx.params.text('tixing').trim();
+    tixing = t === '' ? null : t.slice(0, 20);
+  } else {
+    // The other sex than the user's own, as sent (or as on record when the client sent none).
+    const own = sexParam(ctx, 'membersex') ?? self?.sex ?? null;
+    sex = own === null ? null : own === 0 ? 1 : 0;
+  }
+  const since = ctx.params.text('isonline').trim() === '1' ? now - config.recentWindowHours * HOUR : null;
+  const from = positionOf(ctx, self);
+
+  const rows = listPage(db, { me, type, sex, since, tixing, from, offset: (page - 1) * limit, limit });
+  // Nothing at all to show is the number 1; a page past the end is an empty list, which ends paging.
+  if (rows.length === 0 && page === 1) return done({ list: 1 });
+  const windowMs = config.onlineWindowMinutes * 60000;
+  const list = rows.map((r) => ({
+    id: r.id,
+    membername: r.membername,
+    memberpic: r.memberpic,
+    sex: r.sex,
+    indexphoto: r.indexphoto ?? '',
+    isvip: r.vip_until !== null && r.vip_until > now ? 1 : 0,
+    isvalidate: r.isvalidate,
+    girllevel: r.girllevel,
+    memberage: r.memberage,
+    distance_um: distanceTo(from, r),
+    lastlogintime: r.lastlogin_at !== null ? stampText(r.lastlogin_at, timeZone) : '',
+    isonline: onlineValue(r.lastlogin_at, now, windowMs),
+  }));
+  return done({ list });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The profile gate and the profile
+
+function checkShowmember(ctx: ActionContext): unknown {
+  const me = actingUser(ctx);
+  const target = otherMember(ctx, 'memberid');
+  const { members, config, clock, timeZone, db } = ctx.services;
+  const self = members.byId(me)!;
+  if (target === me || members.isVip(self)) return done();
+  const allowance = config.dailyProfileViews;
+  const day = dayText(clock(), timeZone);
+  const allowed = db.transaction(() => purchases(db).takeDaily(me, day, 'view', target, allowance))();
+  if (allowed) return done();
+  return refused(`非会员每天只能查看${allowance}位会员的资料，开通会员即可无限制查看首页会员信息，是否现在开通？`);
+}
+
+function getUserInfo(ctx: ActionContext): unknown {
+  const me = actingUser(ctx);
+  const target = otherMember(ctx, 'memberid');
+  const { members, relations, db, clock } = ctx.services;
+  const row = members.byId(target)!;
+  const from = positionOf(ctx, members.byId(me));
+  const media = memberMedia(db);
+  const userinfo = {
+    id: row.id,
+    membername: row.membername,
+    memberpic: row.memberpic,
+    sex: row.sex,
+    isvip: row.vip_until !== null && row.vip_until > clock() ? 1 : 0,
+    remark: row.remark,
+    isvalidate: row.isvalidate,
+    girllevel: row.girllevel,
+    isguanzhu: target !== me && relations.follows(me, target) ? 1 : 0,
+    chengxin: row.chengxin,
+    meili: row.meili,
+    memberage: row.memberage,
+    guxiang: row.guxiang,
+    shenggao: row.shenggao,
+    tixing: row.tixing,
+    zhiye: row.zhiye,
+    shouru: row.shouru,
+    talktime: row.talktime,
+    indexphoto: row.indexphoto ?? '',
+    lastlogintime: row.lastlogin_at !== null ? stampText(row.lastlogin_at, ctx.services.timeZone) : '',
+    distance_um: distanceTo(from, row),
+  };
+  return done({ userinfo, imglist: media.list(target, 0), videolist: media.list(target, 1) });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Following
+
+export const FOLLOW_NOTICE = (name: string) => `${name}关注了你，去看看TA的资料吧`;
+
+/** A follower is announced to the same member at most once a day, however often they toggle. */
+function recentlyAnnounced(db: Db, target: number, follower: number, since: number): boolean {
+  return db.prepare<[number, number, number], { one: number }>(
+    "SELECT 1 AS one FROM notice WHERE memberid = ? AND targetmemberid = ? AND created_at >= ? AND msgcontent LIKE '%关注了你%' LIMIT 1",
+  ).get(target, follower, since) !== undefined;
+}
+
+function guanZhu(ctx: ActionContext): unknown {
+  const me = actingUser(ctx);
+  const target = otherMember(ctx, 'memberid');
+  const { relations, members, hub, clock, db } = ctx.services;
+  const type = ctx.params.text('type').trim();
+  if (type !== '0' && type !== '1') return text('请求参数错误', 400);
+  if (target === me) return text('不能关注自己', 400);
+  if (type === '1') {
+    relations.unfollow(me, target);
+    return 0;
+  }
+  if (!relations.follows(me, target)) {
+    const now = clock();
+    relations.follow(me, target, now);
+    if (!relations.hasBlocked(target, me) && !recentlyAnnounced(db, target, me, now - DAY)) {
+      hub.notify(target, FOLLOW_NOTICE(members.byId(me)!.membername), me);
+    }
+  }
+  return 1;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The chat gate
+
+export const chatGateTexts = (services: Services) => ({
+  notVip: `升级会员每天可和${services.config.dailyChatPartners}个人免费聊天，也可使用${services.config.chatUnlockPrice}栖云豆解锁与TA当日的聊天`,
+  usedUp: `您今天已和${services.config.dailyChatPartners}位新朋友开启了聊天，是否使用${services.config.chatUnlockPrice}栖云豆购买(当日有效)与TA的聊天资格？`,
+});
+
+function checktalk(ctx: ActionContext): unknown {
+  const me = actingUser(ctx);
+  const target = otherMember(ctx, 'memberid');
+  if (target === me) return refused('不能和自己聊天');
+  const { members, config, clock, timeZone, db } = ctx.services;
+  const p = purchases(db);
+  const day = dayText(clock(), timeZone);
+  return db.transaction(() => {
+    if (p.inConversation(me, target) || p.isUnlocked(me, target, day)) return done();
+    const texts = chatGateTexts(ctx.services);
+    if (!members.isVip(members.byId(me)!)) return refused(texts.notVip);
+    if (p.takeDaily(me, day, 'talk', target, config.dailyChatPartners)) return done();
+    return [{ state: 2, msg: texts.usedUp }];
+  })();
+}
+
+function buytalkcount(ctx: ActionContext): unknown {
+  const me = actingUser(ctx);
+  const target = otherMember(ctx, 'memberid');
+  if (target === me) return text('不能和自己聊天');
+  const { members, config, clock, timeZone, db } = ctx.services;
+  const p = purchases(db);
+  const now = clock();
+  const day = dayText(now, timeZone);
+  const price = config.chatUnlockPrice;
+  const bought = db.transaction(() => {
+    // Bought once already today: nothing more to pay.
+    if (p.isUnlocked(me, target, day)) return true;
+    if (!p.debit(me, price, CHANGE_CHAT_UNLOCK, `解锁与${members.byId(target)!.membername}的聊天`, now)) return false;
+    p.unlock(me, target, day, price, now);
+    return true;
+  })();
+  if (!bought) return text(`您的栖云豆不足${price}，请先充值`);
+  ctx.services.log.info({ member: me, target, price }, 'chat unlocked for the day');
+  return 0;
+}
+
+export const indexActions: ActionTable = {
+  /** One page of the home lists (nearby, verified) or of the search results. */
+  getIndexList: stateAction(getIndexList),
+  /** May a member who is not VIP open this profile today? */
+  checkShowmember: stateAction(checkShowmember),
+  /** May the user start chatting with the member? 0 yes, 1 no (VIP or unlock), 2 buy one more. */
+  checktalk: stateAction(checktalk),
+  /** A one-day chat unlock with one member, paid in 栖云豆; 0 when bought, else a text. */
+  buytalkcount: bareAction(buytalkcount),
+};
+
+export const memberActions: ActionTable = {
+  /** Another member's profile with photos, videos, follow state and distance. */
+  getUserInfo: bareAction(getUserInfo),
+  /** Follows (type 0) or stops following (type 1); answers the new state as a number. */
+  guanZhu: bareAction(guanZhu),
+};

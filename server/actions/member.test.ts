@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { first, freshMobile, startTestService, type TestService } from '../test-support/harness.ts';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(() => svc.stop());
+
+const send = (mobile: string) => svc.get('memberAction!sendValiCode.action', { mobile });
+const login = (mobile: string, valiCode: string, extra: Record<string, string> = {}) =>
+  svc.get('memberAction!login.action', { mobile, valiCode, shareCode: '', _lon: '118.8', _lat: '32.06', ...extra });
+const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('sign-in codes', () => {
+  it('sends a six-digit code and signs in with it once', async () => {
+    const mobile = freshMobile();
+    expect(first(await send(mobile)).state).toBe(0);
+    const code = svc.sms.lastCode(mobile)!;
+    expect(code).toMatch(/^\d{6}$/);
+    expect(svc.sms.sent.at(-1)!.text).toContain(code);
+
+    const ok = await login(mobile, code);
+    expect(first(ok)).toMatchObject({ state: 0, userinfo: { mobile } });
+    const again = await login(mobile, code);
+    expect(first(again)).toMatchObject({ state: 1, msg: '请先获取验证码' });
+  });
+
+  it('refuses a code after five minutes', async () => {
+    const mobile = freshMobile();
+    await send(mobile);
+    const code = svc.sms.lastCode(mobile)!;
+    svc.clock.advance(5 * 60 * 1000);
+    expect(first(await login(mobile, code))).toMatchObject({ state: 1, msg: '验证码已过期，请重新获取' });
+  });
+
+  it('accepts the code just before it expires', async () => {
+    const mobile = freshMobile();
+    await send(mobile);
+    svc.clock.advance(5 * 60 * 1000 - 2000);
+    expect(first(await login(mobile, svc.sms.lastCode(mobile)!)).state).toBe(0);
+  });
+
+  it('voids the code at the fifth wrong entry, even when the right one follows', async () => {
+    const mobile = freshMobile();
+    await send(mobile);
+    const code = svc.sms.lastCode(mobile)!;
+    const msgs: unknown[] = [];
+    for (let i = 0; i < 5; i++) msgs.push(first(await login(mobile, wrongCode(code))).msg);
+    expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取']);
+    expect(first(await login(mobile, code))).toMatchObject({ state: 1, msg: '验证码错误次数过多，请重新获取' });
+  });
+
+  it('allows a right code after four wrong ones', async () => {
+    const mobile = freshMobile();
+    await send(mobile);
+    const code = svc.sms.lastCode(mobile)!;
+    for (let i = 0; i < 4; i++) await login(mobile, wrongCode(code));
+    expect(first(await login(mobile, code)).state).toBe(0);
+  });
+
+  it('sends at most one code per number every 60 seconds', async () => {
+    const mobile = freshMobile();
+    await send(mobile);
+    svc.clock.advance(59 * 1000);
+    const early = first(await send(mobile));
+    expect(early.state).toBe(1);
+    expect(early.msg).toMatch(/秒后再试/);
+    expect(svc.sms.sent.filter((s) => s.mobile === mobile)).toHaveLength(1);
+    // Another number is not held up.
+    expect(first(await send(freshMobile())).state).toBe(0);
+    svc.clock.advance(1000);
+    expect(first(await send(mobile)).state).toBe(0);
+    expect(first(await login(mobile, svc.sms.lastCode(mobile)!)).state).toBe(0);
+  });
+
+  it.each([
+    ['', '请输入正确的手机号码'],
+    ['1380000000', '请输入正确的手机号码'],
+    ['23800000000', '请输入正确的手机号码'],
+    ['1380000000a', '请输入正确的手机号码'],
+  ])('refuses to send to %j', async (mobile, msg) => {
+    expect(first(await send(mobile))).toMatchObject({ state: 1, msg });
+  });
+
+  it('refuses a code of the wrong form without using up a try', async () => {
+    const mobile = freshMobile();
+    await send(mobile);
+    for (const bad of ['', '12345', '1234567', 'abcdef']) expect(first(await login(mobile, bad)).state).toBe(1);
+    expect(first(await login(mobile, svc.sms.lastCode(mobile)!)).state).toBe(0);
+  });
+});
+
+describe('login', () => {
+  it('creates the member at the first sign-in and finds it again later', async () => {
+    const mobile = freshMobile();
+    const a = await svc.signIn(mobile);
+    svc.clock.advance(61 * 1000);
+    const b = await svc.signIn(mobile);
+    expect(b.id).toBe(a.id);
+    expect(a.userinfo).toMatchObject({ id: a.id, mobile, sex: null, isvip: 0, indexphoto: null, moneycount: 0 });
+    expect(a.userinfo.membername).toBe(`用户${mobile.slice(-4)}`);
+    // Every field the client reads is there.
+    for (const field of ['membername', 'memberpic', 'status', 'viptime', 'sharemoney', 'account', 'count', 'realname', 'mobiletype', 'lat', 'lon',
+      'memberage', 'tixing', 'shenggao', 'zhiye', 'shouru', 'talktime', 'guxiang', 'remark', 'ispush', 'girllevel', 'chengxin', 'meili',
+      'dongtaicount', 'photocount', 'videocount']) {
+      expect(a.userinfo, field).toHaveProperty(field);
+    }
+    expect(a.userinfo).toMatchObject({ lat: 32.06, lon: 118.8 });
+  });
+
+  it('sets an HttpOnly, SameSite=Strict session cookie (not Secure over plain http)', async () => {
+    const mobile = freshMobile();
+    await send(mobile);
+    const res = await fetch(`${svc.url}memberAction!login.action?mobile=${mobile}&valiCode=${svc.sms.lastCode(mobile)}`);
+    const cookie = res.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/^qyh_session=[A-Za-z0-9_-]{40,};/);
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Strict');
+    expect(cookie).not.toContain('Secure');
+  });
+
+  it('marks the cookie Secure when the request came over https through a trusted proxy', async () => {
+    const proxied = await startTestService({ trustProxy: true });
+    try {
+      const mobile = freshMobile();
+      await proxied.get('memberAction!sendValiCode.action', { mobile });
+      const res = await fetch(`${proxied.url}memberAction!login.action?mobile=${mobile}&valiCode=${proxied.sms.lastCode(mobile)}`, {
+        headers: { 'x-forwarded-proto': 'https' },
+      });
+      expect(res.headers.get('set-cookie')).toContain('Secure');
+    } finally {
+      await proxied.stop();
+    }
+  });
+
+  it('records the inviter of a new member from the invitation code', async () => {
+    const inviter = svc.member();
+    const mobile = freshMobile();
+    await send(mobile);
+    const ans = await login(mobile, svc.sms.lastCode(mobile)!, { shareCode: String(inviter) });
+    const id = Number((first(ans).userinfo as { id: number }).id);
+    expect(svc.services.members.byId(id)!.inviterid).toBe(inviter);
+  });
+
+  it('signs in by Apple openid in demo mode, the same member each time', async () => {
+    const params = { email: 'a@example.com', username: '小苹果', _lon: '', _lat: '', openid: '001234.abcdef.0001' };
+    const a = first(await svc.get('memberAction!loginAsAppleID.action', params));
+    const b = first(await svc.get('memberAction!loginAsAppleID.action', params));
+    expect(a).toMatchObject({ state: 0, userinfo: { membername: '小苹果', mobile: null } });
+    expect((b.userinfo as { id: number }).id).toBe((a.userinfo as { id: number }).id);
+  });
+
+  it('refuses Apple sign-in outside demo mode unless the setting opens it', async () => {
+    const closed = await startTestService({ demoMode: false });
+    try {
+      const ans = first(await closed.get('memberAction!loginAsAppleID.action', { openid: '001234.abcdef.0002' }));
+      expect(ans.state).toBe(1);
+    } finally {
+      await closed.stop();
+    }
+  });
+});
+
+describe('own record', () => {
+  it('answers a fresh userinfo to getMemberInfo', async () => {
+    const me = await svc.signIn(freshMobile());
+    svc.services.db.prepare('UPDATE member SET moneycount = 700 WHERE id = ?').run(me.id);
+    const ans = await svc.get('memberAction!getMemberInfo.action', { userid: me.id }, me.cookie);
+    expect(first(ans).userinfo).toMatchObject({ id: me.id, moneycount: 700 });
+  });
+
+  it('sets the sex once and keeps it', async () => {
+    const me = await svc.signIn(freshMobile());
+    const set = first(await svc.get('memberAction!setMemberSex.action', { userid: me.id, sex: 0 }, me.cookie));
+    expect(set).toMatchObject({ state: 0, userinfo: { sex: 0 } });
+    const again = first(await svc.get('memberAction!setMemberSex.action', { userid: me.id, sex: 1 }, me.cookie));
+    expect(again).toMatchObject({ state: 1, msg: '性别设置后不可修改', userinfo: { sex: 0 } });
+  });
+
+  it.each(['', '2', 'male'])('refuses the sex %j and leaves it unset', async (sex) => {
+    const me = await svc.signIn(freshMobile());
+    const ans = first(await svc.get('memberAction!setMemberSex.action', { userid: me.id, sex }, me.cookie));
+    expect(ans).toMatchObject({ state: 1, userinfo: { sex: null } });
+  });
+});
+
+describe('conversation history and blocks', () => {
+  it('answers both sides of the conversation in id order, with read states', async () => {
+    const me = await svc.signIn(freshMobile());
+    const other = svc.member({ membername: '对方', memberpic: 'upload/avatar/x.jpg' });
+    const third = svc.member();
+    const { messages } = svc.services;
+    const at = svc.clock.now();
+    const put = (from: number, to: number, text: string, i: number) =>
+      messages.insert({ senderid: from, receiverid: to, msgtype: 'text', msgcontent: text, timelength: null, created_at: at + i, createtime: '2024-05-01 10:00:0' + i });
+    put(me.id, other, 'hi', 1);
+    put(other, me.id, 'hello', 2);
+    put(third, me.id, 'not this one', 3);
+    put(me.id, other, 'bye', 4);
+    messages.markRead(other, me.id);
+
+    const ans = first(await svc.get('memberAction!getMsgList.action', { userid: me.id, memberid: other }, me.cookie));
+    expect(ans.state).toBe(0);
+    const list = ans.list as Array<Record<string, unknown>>;
+    expect(list.map((m) => m.msgcontent)).toEqual(['hi', 'hello', 'bye']);
+    expect(list[1]).toMatchObject({ memberid: other, membername: '对方', memberpic: 'upload/avatar/x.jpg', msgtype: 'text', createtime: '2024-05-01 10:00:02' });
+    expect(list.filter((m) => m.memberid === me.id).map((m) => m.isread)).toEqual([1, 1]);
+    expect(list.map((m) => Number(m.id))).toEqual([...list.map((m) => Number(m.id))].sort((a, b) => a - b));
+  });
+
+  it('refuses the history with a member who does not exist', async () => {
+    const me = await svc.signIn(freshMobile());
+    const ans = first(await svc.get('memberAction!getMsgList.action', { userid: me.id, memberid: 999999 }, me.cookie));
+    expect(ans).toMatchObject({ state: 1, msg: '该用户不存在' });
+  });
+
+  it('tells whether a conversation is blocked, from either side', async () => {
+    const me = await svc.signIn(freshMobile());
+    const a = svc.member(), b = svc.member(), c = svc.member();
+    const { relations } = svc.services;
+    relations.block(a, me.id, Date.now());
+    relations.block(me.id, b, Date.now());
+    const check = async (memberid: number) => first(await svc.get('memberAction!checkBlakname.action', { userid: me.id, memberid }, me.cookie));
+    expect(await check(a)).toMatchObject({ state: 1, msg: '对方已将您加入黑名单，无法聊天' });
+    expect((await check(b)).state).toBe(1);
+    expect(await check(c)).toMatchObject({ state: 0 });
+  });
+});

@@ -1,0 +1,89 @@
+// The messages tab around the chat: the notice summary with the unread count, the notice list,
+// help questions and answers, and the blacklist as the chat sees it. The tables are spread into
+// the indexAction and memberAction families.
+
+import {
+  actingUser, bareAction, done, otherMember, refused, Refusal, stateAction, text, type ActionTable,
+} from '../http/action.ts';
+import { helpEntriesOf } from '../db/help.ts';
+import { agoText, stampText } from '../time.ts';
+
+/** The notice list shows this many, the latest. */
+export const NOTICE_LIST_LIMIT = 100;
+
+export const NO_SUCH_HELP = '没有找到该问题的解答';
+export const ALREADY_BLOCKED = '对方已在您的黑名单中';
+export const BLOCK_SELF = '不能将自己加入黑名单';
+export const BLOCKED_BY_OTHER = '对方已将您加入黑名单，无法聊天';
+export const BLOCKED_BY_ME = '您已将对方加入黑名单，可在“其它设置”的黑名单中移除后再聊天';
+
+export const indexActions: ActionTable = {
+  /**
+   * The summary of the messages tab: the latest notice with its age, the number of unread
+   * notices (`state` 0 while there are some) and of unread chat messages, which sets the badges.
+   * An empty list when the member has no notice at all.
+   */
+  getSysmsginfo: bareAction((ctx) => {
+    const me = actingUser(ctx);
+    const { notices, messages, clock } = ctx.services;
+    const [latest] = notices.latest(me, 1);
+    if (!latest) return [];
+    const unread = notices.unreadCount(me);
+    return [{
+      id: latest.id,
+      msgcontent: latest.msgcontent,
+      lesstime: agoText(latest.created_at, clock()),
+      state: unread > 0 ? 0 : 1,
+      unread,
+      unreadusermsg: messages.unreadCount(me),
+    }];
+  }),
+
+  /** The member's latest notices, oldest first; reading them clears the unread count. */
+  getSysmsgList: bareAction((ctx) => {
+    const me = actingUser(ctx);
+    const { notices, timeZone } = ctx.services;
+    const list = notices.latest(me, NOTICE_LIST_LIMIT).map((n) => ({
+      id: n.id,
+      msgcontent: n.msgcontent,
+      createtime: stampText(n.created_at, timeZone),
+      targetmemberid: n.targetmemberid,
+    }));
+    notices.markAllRead(me);
+    return list;
+  }),
+
+  /** Without `helpid`, the questions in order; with it, that question's answer as plain text. */
+  getHelpList: bareAction((ctx) => {
+    const help = helpEntriesOf(ctx.services.db);
+    if (!ctx.params.has('helpid')) return help.questions();
+    const id = ctx.params.int('helpid');
+    const answer = id === null ? null : help.answer(id);
+    if (answer === null) throw new Refusal(NO_SUCH_HELP, 404);
+    return text(answer);
+  }),
+};
+
+export const memberActions: ActionTable = {
+  /** Puts a member on the user's blacklist; from then on neither can write to the other. */
+  addblakname: stateAction((ctx) => {
+    const me = actingUser(ctx);
+    const other = otherMember(ctx, 'targetmemberid');
+    const { relations, clock } = ctx.services;
+    if (other === me) return refused(BLOCK_SELF);
+    if (relations.hasBlocked(me, other)) return refused(ALREADY_BLOCKED);
+    relations.block(me, other, clock());
+    ctx.services.log.info({ member: me, target: other }, 'member blacklisted');
+    return done({ msg: '操作成功' });
+  }),
+
+  /** Is the conversation with a member blocked, by either side? */
+  checkBlakname: stateAction((ctx) => {
+    const me = actingUser(ctx);
+    const other = otherMember(ctx, 'memberid');
+    const { relations } = ctx.services;
+    if (relations.hasBlocked(other, me)) return refused(BLOCKED_BY_OTHER);
+    if (relations.hasBlocked(me, other)) return refused(BLOCKED_BY_ME);
+    return done();
+  }),
+};

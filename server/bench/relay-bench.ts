@@ -1,0 +1,219 @@
+// `npm run bench:server`: 1,000 socket clients on loopback exchange text frames through the chat
+// hub for 10 s, and the same clients through a plain `ws` echo server in the same run. Prints
+// messages per second and latency percentiles of both, and the hub's share of the echo's rate.
+// Goal: at least half the echo's rate, p99 at most 20 ms at the steady load.
+//
+// Two measurements, each of both servers: throughput (every client keeps --window W messages in
+// flight and answers each arrival at once) and latency at a steady load (every client sends one
+// message every --pace MS, 100 by default: 10,000 msg/s offered by 1,000 clients).
+//
+// Options: --clients N (1000), --seconds S (10), --warmup S (2), --window W (1), --pace MS (100),
+// --procs P (load processes, 4), --latency-only, --throughput-only. Everything runs on 127.0.0.1 and stops by itself.
+// The hub's per-connection frame limit is raised for the run (every client sends far more than a
+// person would); all other settings are the defaults. Needs about 2 × clients open files per
+// process; the usual `ulimit -n` of 1024 is too small for 1,000 clients: raise it (ulimit -n 8192).
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { REPO_ROOT, resolveConfig, sessionSecretOf, type ConfigInput } from '../config.ts';
+import { openDatabase } from '../db/database.ts';
+import { Members } from '../db/members.ts';
+import { Sessions } from '../auth/sessions.ts';
+import { databaseFile } from '../services.ts';
+import type { LoadJob, LoadResult } from './load-client.ts';
+
+const BUCKET_MS = 0.05;
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  if (at < 0) return fallback;
+  const v = Number(process.argv[at + 1]);
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} takes a positive number`);
+  return v;
+}
+
+const clients = Math.floor(option('clients', 1000) / 2) * 2;
+const seconds = option('seconds', 10);
+const warmup = option('warmup', 2);
+const windowSize = Math.floor(option('window', 1));
+const procs = Math.floor(option('procs', Math.max(2, Math.min(4, cpus().length - 2))));
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function tsx(file: string, args: string[], ipc = false): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+    cwd: REPO_ROOT,
+    stdio: ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
+  });
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 30000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check().catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${what} did not come up`);
+}
+
+function percentile(histogram: number[], total: number, p: number): number {
+  const target = Math.ceil(total * p);
+  let seen = 0;
+  for (let i = 0; i < histogram.length; i++) {
+    seen += histogram[i];
+    if (seen >= target) return (i + 1) * BUCKET_MS;
+  }
+  return Infinity;
+}
+
+interface PhaseResult {
+  rate: number;
+  p50: number;
+  p99: number;
+  received: number;
+  errors: number;
+}
+
+async function phase(loaders: ChildProcess[], mode: LoadJob['mode'], base: string, users: Array<{ id: number; cookie?: string }>, paceMs?: number): Promise<PhaseResult> {
+  const startAt = Date.now() + 1500;
+  const per = Math.ceil(users.length / loaders.length / 2) * 2;
+  const results = await Promise.all(loaders.map((child, k) => new Promise<LoadResult>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as LoadResult));
+    child.once('exit', (code) => reject(new Error(`load process exited (${code})`)));
+    const job: LoadJob = {
+      mode, base, clients: users.slice(k * per, (k + 1) * per), window: windowSize, paceMs,
+      startAt, warmupMs: warmup * 1000, durationMs: seconds * 1000,
+    };
+    child.send(job);
+  })));
+  const histogram = new Array<number>(results[0].histogram.length).fill(0);
+  let received = 0, errors = 0;
+  for (const r of results) {
+    received += r.received;
+    errors += r.errors;
+    r.histogram.forEach((n, i) => (histogram[i] += n));
+  }
+  return { rate: received / seconds, p50: percentile(histogram, received, 0.5), p99: percentile(histogram, received, 0.99), received, errors };
+}
+
+/** Node cannot raise its own open-file limit; say so before the clients run out of it. */
+function checkFileLimit(): void {
+  const out = spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout?.trim();
+  const limit = out === 'unlimited' ? Infinity : Number(out);
+  const needed = Math.ceil(clients / procs) + 200;
+  if (Number.isFinite(limit) && limit < Math.max(needed, clients + 200)) {
+    throw new Error(`open-file limit ${limit} is too low for ${clients} clients: run \`ulimit -n ${Math.max(8192, clients * 2 + 400)}\` first`);
+  }
+}
+
+async function main(): Promise<void> {
+  checkFileLimit();
+  const dataDir = mkdtempSync(join(tmpdir(), 'qyh-bench-'));
+  const children: ChildProcess[] = [];
+  const stopAll = () => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  };
+  process.once('SIGINT', () => {
+    stopAll();
+    process.exit(130);
+  });
+  try {
+    const port = await freePort();
+    const settings: ConfigInput = {
+      host: '127.0.0.1', port, dataDir, clientDir: join(dataDir, 'none'), seedOnFirstStart: false,
+      log: { level: 'error', pretty: true },
+      chat: { ratePerSecond: 100000, rateBurst: 100000 },
+    };
+    const configFile = join(dataDir, 'bench.config.json');
+    writeFileSync(configFile, JSON.stringify(settings));
+
+    // Members and their sessions, made before the service starts.
+    const config = resolveConfig(settings);
+    const db = openDatabase(databaseFile(config));
+    const members = new Members(db, Date.now);
+    const sessions = new Sessions(db, sessionSecretOf(config), Date.now, 86400000);
+    const users = db.transaction(() => Array.from({ length: clients }, (_, i) => {
+      const id = members.create({ membername: `压测${i}`, memberpic: 'upload/avatar/bench.jpg', sex: (i % 2) as 0 | 1 });
+      return { id, cookie: `qyh_session=${sessions.create(id)}` };
+    }))();
+    db.close();
+
+    const service = tsx(join(REPO_ROOT, 'server/main.ts'), ['--config', configFile]);
+    children.push(service);
+    service.stdout!.on('data', (d) => {
+      const line = String(d);
+      if (/WARN|ERROR/.test(line)) process.stderr.write(line);
+    });
+    await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/indexAction!checkVersionForAndroid.action`)).ok, 'the service');
+
+    const echo = tsx(join(here, 'echo-server.ts'), ['0']);
+    children.push(echo);
+    const echoPort = await new Promise<number>((resolve, reject) => {
+      echo.stdout!.on('data', (d) => {
+        const m = /listening (\d+)/.exec(String(d));
+        if (m) resolve(Number(m[1]));
+      });
+      echo.once('exit', () => reject(new Error('echo server exited')));
+    });
+
+    const loaders = Array.from({ length: procs }, () => tsx(join(here, 'load-client.ts'), [], true));
+    children.push(...loaders);
+
+    const echoBase = `ws://127.0.0.1:${echoPort}/`;
+    const hubBase = `ws://127.0.0.1:${port}/ws/websocket/`;
+    const anonymous = users.map((u) => ({ id: u.id }));
+    const row = (name: string, r: PhaseResult) =>
+      `  ${name.padEnd(16)} ${Math.round(r.rate).toString().padStart(9)} msg/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms${r.errors ? `   errors ${r.errors}` : ''}`;
+
+    console.log(`${clients} clients on loopback in ${procs} load processes; ${warmup} s warm-up, ${seconds} s measured per run`);
+    const only = process.argv.includes('--latency-only') ? 'latency' : process.argv.includes('--throughput-only') ? 'throughput' : '';
+    let ratio = NaN;
+    let hub: PhaseResult = { rate: 0, p50: 0, p99: 0, received: 1, errors: 0 };
+    if (only !== 'latency') {
+      console.log(`throughput: each client keeps ${windowSize} message(s) in flight, answering each arrival at once`);
+      const plain = await phase(loaders, 'echo', echoBase, anonymous);
+      console.log(row('plain ws echo', plain));
+      hub = await phase(loaders, 'relay', hubBase, users);
+      console.log(row('chat hub relay', hub));
+      ratio = hub.rate / plain.rate;
+      console.log(`  ratio hub/echo   ${ratio.toFixed(2)}   (goal ≥ 0.50)`);
+    }
+
+    const paceMs = option('pace', 100);
+    let hubPaced: PhaseResult = { rate: 0, p50: 0, p99: 0, received: 1, errors: 0 };
+    if (only !== 'throughput') {
+    console.log(`latency: each client sends one message every ${paceMs} ms (${Math.round((clients * 1000) / paceMs)} msg/s offered)`);
+    const plainPaced = await phase(loaders, 'echo', echoBase, anonymous, paceMs);
+    console.log(row('plain ws echo', plainPaced));
+    hubPaced = await phase(loaders, 'relay', hubBase, users, paceMs);
+    console.log(row('chat hub relay', hubPaced));
+    console.log(`  hub p99 ${hubPaced.p99.toFixed(2)} ms   (goal ≤ 20 ms)`);
+    }
+    const ok = (only === 'latency' || ratio >= 0.5) && hubPaced.p99 <= 20 && hub.received > 0 && hubPaced.received > 0;
+    console.log(ok ? 'goal met' : 'goal NOT met');
+    process.exitCode = ok ? 0 : 1;
+  } finally {
+    stopAll();
+    await new Promise((r) => setTimeout(r, 300));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

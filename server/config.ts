@@ -1,0 +1,276 @@
+// Settings of the service. Everything has a safe default; a JSON file (qiyunhui.config.json at
+// the repository root, or the file named by QIYUNHUI_CONFIG / --config) overrides any part.
+// Secrets never live in code: the session secret comes from the file or is generated once and
+// kept in the data folder.
+
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_CONFIG_FILE = join(REPO_ROOT, 'qiyunhui.config.json');
+export const CONFIG_ENV = 'QIYUNHUI_CONFIG';
+
+export interface SmsSettings {
+  /** How long a sign-in code stays valid. */
+  codeTtlSeconds: number;
+  /** At most one code per number in this many seconds. */
+  resendSeconds: number;
+  /** Wrong entries after which a code is void. */
+  maxTries: number;
+}
+
+export interface UploadSettings {
+  /** Chat pictures and voice recordings. */
+  maxTalkFileBytes: number;
+  maxPhotoBytes: number;
+  maxVideoBytes: number;
+}
+
+/** How many photos and videos a member may keep, by standing. Videos are for VIP members only. */
+export interface AlbumSettings {
+  memberPhotos: number;
+  vipPhotos: number;
+  vipVideos: number;
+  /** Holders of the goddess / god title. */
+  titledPhotos: number;
+  titledVideos: number;
+}
+
+export interface ChatSettings {
+  /** Largest accepted text frame. */
+  maxFrameBytes: number;
+  /** Frames a connection may send per second on average, and the burst above that. */
+  ratePerSecond: number;
+  rateBurst: number;
+  /** A connection whose unsent output grows past this is dropped. */
+  maxBufferedBytes: number;
+  /** Connections that neither sent a frame nor answered a ping within this period are closed. */
+  sweepIntervalMs: number;
+  /** How many of the latest messages a history answer carries. */
+  historyLimit: number;
+}
+
+export interface LogSettings {
+  level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** One readable line per event instead of JSON. */
+  pretty: boolean;
+}
+
+export interface ServiceConfig {
+  host: string;
+  port: number;
+  /** Database, uploaded media and the generated secret live here. */
+  dataDir: string;
+  /** The built client, served at "/". */
+  clientDir: string;
+  /** Demo mode: text-message codes go to the log, the demo world is seeded, Apple sign-in is open. */
+  demoMode: boolean;
+  /** Seed the demo world when the database holds no members yet. */
+  seedOnFirstStart: boolean;
+  /** Number of generated members in the demo world (the two demo accounts come on top). */
+  seedMembers: number;
+  /** Secret for session tokens and stored codes; generated into the data folder when absent. */
+  sessionSecret?: string;
+  sessionDays: number;
+  /** "auto": Secure cookies when the request came over https. */
+  secureCookies: 'auto' | boolean;
+  /** Trust X-Forwarded-* headers (only behind a proxy you run). */
+  trustProxy: boolean;
+  /** Zone of the times written into messages and records; the machine's zone when absent. */
+  timeZone?: string;
+  /** The sensitive-word list answered to the location upload. */
+  sensitiveWords: string[];
+  /** Version code of the newest app, and of the client this service serves. */
+  currentVersion: number;
+  clientVersion: number;
+  /** A member counts as online this long after the last sign-in. */
+  onlineWindowMinutes: number;
+  /** The home lists (sent with `isonline` 1) show members who signed in within this many hours. */
+  recentWindowHours: number;
+  /** Profiles a member who is not VIP may open per day. */
+  dailyProfileViews: number;
+  /** Members a VIP member may start chatting with per day. */
+  dailyChatPartners: number;
+  /** Price in 栖云豆 of a one-day chat unlock. */
+  chatUnlockPrice: number;
+  /**
+   * Sign-in by Apple openid. The client sends no token that could be checked, so it is open
+   * only where that is acceptable: by default in demo mode only.
+   */
+  allowAppleSignIn?: boolean;
+  sms: SmsSettings;
+  uploads: UploadSettings;
+  albums: AlbumSettings;
+  chat: ChatSettings;
+  log: LogSettings;
+}
+
+export type ConfigInput = Partial<Omit<ServiceConfig, 'sms' | 'uploads' | 'albums' | 'chat' | 'log'>> & {
+  sms?: Partial<SmsSettings>;
+  uploads?: Partial<UploadSettings>;
+  albums?: Partial<AlbumSettings>;
+  chat?: Partial<ChatSettings>;
+  log?: Partial<LogSettings>;
+};
+
+export const DEFAULT_SENSITIVE_WORDS = [
+  '微信', '加微', 'QQ号', '转账', '汇款', '银行卡', '裸聊', '约炮', '赌博', '博彩', '色情', '代孕', '刷单', '兼职日结', '贷款',
+];
+
+export function defaultConfig(): ServiceConfig {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir: join(REPO_ROOT, 'data'),
+    clientDir: join(REPO_ROOT, 'dist'),
+    demoMode: true,
+    seedOnFirstStart: true,
+    seedMembers: 320,
+    sessionDays: 30,
+    secureCookies: 'auto',
+    trustProxy: false,
+    sensitiveWords: [...DEFAULT_SENSITIVE_WORDS],
+    currentVersion: 114,
+    clientVersion: 114,
+    onlineWindowMinutes: 120,
+    recentWindowHours: 72,
+    dailyProfileViews: 10,
+    dailyChatPartners: 10,
+    chatUnlockPrice: 100,
+    sms: { codeTtlSeconds: 300, resendSeconds: 60, maxTries: 5 },
+    uploads: { maxTalkFileBytes: 10 * 1024 * 1024, maxPhotoBytes: 10 * 1024 * 1024, maxVideoBytes: 15_000_000 },
+    albums: { memberPhotos: 10, vipPhotos: 30, vipVideos: 10, titledPhotos: 50, titledVideos: 20 },
+    chat: {
+      maxFrameBytes: 64 * 1024,
+      ratePerSecond: 20,
+      rateBurst: 40,
+      maxBufferedBytes: 1024 * 1024,
+      sweepIntervalMs: 15000,
+      historyLimit: 200,
+    },
+    log: { level: 'info', pretty: true },
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Merges settings over the defaults and checks them; relative folders are taken from `baseDir`. */
+export function resolveConfig(input: ConfigInput = {}, baseDir = REPO_ROOT): ServiceConfig {
+  const base = defaultConfig();
+  const merged: ServiceConfig = {
+    ...base,
+    ...input,
+    sms: { ...base.sms, ...input.sms },
+    uploads: { ...base.uploads, ...input.uploads },
+    albums: { ...base.albums, ...input.albums },
+    chat: { ...base.chat, ...input.chat },
+    log: { ...base.log, ...input.log },
+  } as ServiceConfig;
+  const at = (p: string) => (isAbsolute(p) ? p : resolve(baseDir, p));
+  merged.dataDir = at(merged.dataDir);
+  merged.clientDir = at(merged.clientDir);
+
+  const problems: string[] = [];
+  const int = (name: string, v: unknown, min: number, max = Number.MAX_SAFE_INTEGER) => {
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) problems.push(`${name} must be a whole number from ${min} to ${max}`);
+  };
+  int('port', merged.port, 0, 65535);
+  int('seedMembers', merged.seedMembers, 0, 100000);
+  int('sessionDays', merged.sessionDays, 1, 3650);
+  int('currentVersion', merged.currentVersion, 0);
+  int('clientVersion', merged.clientVersion, 0);
+  int('onlineWindowMinutes', merged.onlineWindowMinutes, 1);
+  int('recentWindowHours', merged.recentWindowHours, 1);
+  int('dailyProfileViews', merged.dailyProfileViews, 0);
+  int('dailyChatPartners', merged.dailyChatPartners, 0);
+  int('chatUnlockPrice', merged.chatUnlockPrice, 0);
+  int('sms.codeTtlSeconds', merged.sms.codeTtlSeconds, 10);
+  int('sms.resendSeconds', merged.sms.resendSeconds, 0);
+  int('sms.maxTries', merged.sms.maxTries, 1);
+  for (const k of ['maxTalkFileBytes', 'maxPhotoBytes', 'maxVideoBytes'] as const) int(`uploads.${k}`, merged.uploads[k], 1024);
+  for (const k of ['memberPhotos', 'vipPhotos', 'vipVideos', 'titledPhotos', 'titledVideos'] as const) int(`albums.${k}`, merged.albums[k], 0, 100000);
+  int('chat.maxFrameBytes', merged.chat.maxFrameBytes, 1024, 16 * 1024 * 1024);
+  int('chat.ratePerSecond', merged.chat.ratePerSecond, 1);
+  int('chat.rateBurst', merged.chat.rateBurst, 1);
+  int('chat.maxBufferedBytes', merged.chat.maxBufferedBytes, 64 * 1024);
+  int('chat.sweepIntervalMs', merged.chat.sweepIntervalMs, 100);
+  int('chat.historyLimit', merged.chat.historyLimit, 1, 10000);
+  if (typeof merged.host !== 'string' || !merged.host) problems.push('host must be a text');
+  if (!Array.isArray(merged.sensitiveWords) || merged.sensitiveWords.some((w) => typeof w !== 'string' || w === '' || w.includes(','))) {
+    problems.push('sensitiveWords must be a list of non-empty words without commas');
+  }
+  if (merged.sessionSecret !== undefined && (typeof merged.sessionSecret !== 'string' || merged.sessionSecret.length < 16)) {
+    problems.push('sessionSecret must be a text of at least 16 characters');
+  }
+  if (merged.timeZone !== undefined) {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: merged.timeZone });
+    } catch {
+      problems.push(`timeZone "${String(merged.timeZone)}" is not a known zone`);
+    }
+  }
+  if (problems.length) throw new Error(`Invalid settings: ${problems.join('; ')}`);
+  return merged;
+}
+
+/** Reads the settings file (when present) and resolves it; relative paths are taken from the file's folder. */
+export function loadConfig(file?: string, overrides: ConfigInput = {}): ServiceConfig {
+  const path = file ?? process.env[CONFIG_ENV] ?? DEFAULT_CONFIG_FILE;
+  let input: ConfigInput = {};
+  const explicit = file !== undefined || process.env[CONFIG_ENV] !== undefined;
+  if (existsSync(path)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(path, 'utf8'));
+    } catch (err) {
+      throw new Error(`Settings file ${path} is not valid JSON: ${(err as Error).message}`);
+    }
+    if (!isRecord(parsed)) throw new Error(`Settings file ${path} must hold a JSON object`);
+    input = parsed as ConfigInput;
+  } else if (explicit) {
+    throw new Error(`Settings file ${path} does not exist`);
+  }
+  return resolveConfig({ ...input, ...overrides }, existsSync(path) ? dirname(resolve(path)) : REPO_ROOT);
+}
+
+/** The session secret: from the settings, else from the data folder, generated there on first use. */
+export function sessionSecretOf(config: ServiceConfig): string {
+  if (config.sessionSecret) return config.sessionSecret;
+  const file = join(config.dataDir, 'session-secret');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('hex');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/** Apple sign-in is open when the setting says so, or by default in demo mode. */
+export function appleSignInAllowed(config: ServiceConfig): boolean {
+  return config.allowAppleSignIn ?? config.demoMode;
+}
+
+/** Parses --config, --port, --host and --data from a command line. */
+export function parseArgs(argv: string[]): { file?: string; overrides: ConfigInput } {
+  const overrides: ConfigInput = {};
+  let file: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split('=', 2);
+    const value = () => inline ?? argv[++i];
+    switch (flag) {
+      case '--config': file = value(); break;
+      case '--port': overrides.port = Number(value()); break;
+      case '--host': overrides.host = value(); break;
+      case '--data': overrides.dataDir = resolve(value()); break;
+      default: break;
+    }
+  }
+  return { file, overrides };
+}

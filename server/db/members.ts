@@ -1,0 +1,239 @@
+import type { Db } from './database.ts';
+import type { Clock } from '../time.ts';
+import { dateTimeText, stampText } from '../time.ts';
+
+export interface MemberRow {
+  id: number;
+  role: 'member' | 'system';
+  mobile: string | null;
+  appleid: string | null;
+  email: string | null;
+  membername: string;
+  memberpic: string;
+  sex: 0 | 1 | null;
+  status: number;
+  indexphoto: string | null;
+  vip_until: number | null;
+  moneycount: number;
+  sharemoney_fen: number;
+  account: string | null;
+  count: string | null;
+  realname: string | null;
+  mobiletype: string | null;
+  clientid: string | null;
+  uuid: string | null;
+  lat: number | null;
+  lon: number | null;
+  located_at: number | null;
+  memberage: string;
+  tixing: string;
+  shenggao: string;
+  zhiye: string;
+  shouru: string;
+  talktime: string;
+  guxiang: string;
+  remark: string;
+  ispush: string;
+  girllevel: number;
+  isvalidate: number;
+  chengxin: number;
+  meili: number;
+  inviterid: number | null;
+  created_at: number;
+  lastlogin_at: number | null;
+}
+
+export type NewMember = Partial<Omit<MemberRow, 'id' | 'created_at'>> & { created_at?: number };
+
+/** The signed-in user's record as the client stores it under `userinfo`. */
+export interface UserInfoRecord {
+  id: number;
+  membername: string;
+  memberpic: string;
+  sex: 0 | 1 | null;
+  status: number;
+  indexphoto: string | null;
+  isvip: 0 | 1;
+  viptime: string;
+  moneycount: number;
+  sharemoney: number;
+  account: string | null;
+  count: string;
+  realname: string;
+  mobile: string | null;
+  mobiletype: string;
+  lat: number | '';
+  lon: number | '';
+  memberage: string;
+  tixing: string;
+  shenggao: string;
+  zhiye: string;
+  shouru: string;
+  talktime: string;
+  guxiang: string;
+  remark: string;
+  ispush: string;
+  girllevel: number;
+  isvalidate: number;
+  chengxin: number;
+  meili: number;
+  dongtaicount: number;
+  photocount: number;
+  videocount: number;
+  lastlogintime: string;
+  createtime: string;
+}
+
+const COLUMNS = [
+  'role', 'mobile', 'appleid', 'email', 'membername', 'memberpic', 'sex', 'status', 'indexphoto', 'vip_until',
+  'moneycount', 'sharemoney_fen', 'account', 'count', 'realname', 'mobiletype', 'clientid', 'uuid', 'lat', 'lon',
+  'located_at', 'memberage', 'tixing', 'shenggao', 'zhiye', 'shouru', 'talktime', 'guxiang', 'remark', 'ispush',
+  'girllevel', 'isvalidate', 'chengxin', 'meili', 'inviterid', 'created_at', 'lastlogin_at',
+] as const;
+
+export const SYSTEM_MEMBER_NAME = '栖云汇小助手';
+
+export class Members {
+  private readonly stmt;
+
+  constructor(db: Db, private readonly clock: Clock, private readonly timeZone?: string) {
+    this.stmt = {
+      byId: db.prepare<[number], MemberRow>('SELECT * FROM member WHERE id = ?'),
+      byMobile: db.prepare<[string], MemberRow>("SELECT * FROM member WHERE mobile = ? AND role = 'member'"),
+      byAppleId: db.prepare<[string], MemberRow>("SELECT * FROM member WHERE appleid = ? AND role = 'member'"),
+      exists: db.prepare<[number], { one: number }>("SELECT 1 AS one FROM member WHERE id = ? AND role = 'member'"),
+      insert: db.prepare(
+        `INSERT INTO member (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map((c) => '@' + c).join(', ')})`,
+      ),
+      counts: db.prepare<[number, number, number], { dongtaicount: number; photocount: number; videocount: number }>(
+        `SELECT (SELECT COUNT(*) FROM moment WHERE memberid = ?) AS dongtaicount,
+                (SELECT COUNT(*) FROM media WHERE memberid = ? AND kind = 0) AS photocount,
+                (SELECT COUNT(*) FROM media WHERE memberid = ? AND kind = 1) AS videocount`,
+      ),
+      signIn: db.prepare<{ id: number; now: number; lat: number | null; lon: number | null }>(
+        `UPDATE member SET lastlogin_at = @now,
+           lat = COALESCE(@lat, lat), lon = COALESCE(@lon, lon),
+           located_at = CASE WHEN @lat IS NULL OR @lon IS NULL THEN located_at ELSE @now END
+         WHERE id = @id`,
+      ),
+      location: db.prepare<{ id: number; now: number; lat: number | null; lon: number | null; clientid: string | null; mobiletype: string | null; uuid: string | null }>(
+        `UPDATE member SET
+           lat = COALESCE(@lat, lat), lon = COALESCE(@lon, lon),
+           located_at = CASE WHEN @lat IS NULL OR @lon IS NULL THEN located_at ELSE @now END,
+           clientid = COALESCE(@clientid, clientid), mobiletype = COALESCE(@mobiletype, mobiletype),
+           uuid = COALESCE(@uuid, uuid)
+         WHERE id = @id`,
+      ),
+      setSex: db.prepare<[number, number]>('UPDATE member SET sex = ? WHERE id = ? AND sex IS NULL'),
+      system: db.prepare<[], { id: number }>("SELECT id FROM member WHERE role = 'system' ORDER BY id LIMIT 1"),
+      senderCard: db.prepare<[number], { membername: string; memberpic: string }>(
+        'SELECT membername, memberpic FROM member WHERE id = ?',
+      ),
+    };
+  }
+
+  byId(id: number): MemberRow | undefined {
+    return this.stmt.byId.get(id);
+  }
+
+  byMobile(mobile: string): MemberRow | undefined {
+    return this.stmt.byMobile.get(mobile);
+  }
+
+  byAppleId(openid: string): MemberRow | undefined {
+    return this.stmt.byAppleId.get(openid);
+  }
+
+  /** True for an existing ordinary member (not the notice sender). */
+  exists(id: number): boolean {
+    return this.stmt.exists.get(id) !== undefined;
+  }
+
+  /** Name and avatar, as they go with a message. */
+  card(id: number): { membername: string; memberpic: string } | undefined {
+    return this.stmt.senderCard.get(id);
+  }
+
+  create(fields: NewMember): number {
+    const row: Record<string, unknown> = {};
+    for (const c of COLUMNS) row[c] = null;
+    Object.assign(row, {
+      role: 'member', membername: '', memberpic: '', status: 0, moneycount: 0, sharemoney_fen: 0,
+      memberage: '', tixing: '', shenggao: '', zhiye: '', shouru: '', talktime: '', guxiang: '', remark: '',
+      ispush: 'true', girllevel: 0, isvalidate: 0, chengxin: 100, meili: 0, created_at: this.clock(),
+    });
+    for (const [k, v] of Object.entries(fields)) if (v !== undefined) row[k] = v;
+    return Number(this.stmt.insert.run(row).lastInsertRowid);
+  }
+
+  recordSignIn(id: number, lat: number | null, lon: number | null): void {
+    this.stmt.signIn.run({ id, now: this.clock(), lat, lon });
+  }
+
+  updateLocation(id: number, fields: { lat: number | null; lon: number | null; clientid: string | null; mobiletype: string | null; uuid: string | null }): void {
+    this.stmt.location.run({ id, now: this.clock(), ...fields });
+  }
+
+  /** Sets the sex when none is set yet; false when it was already chosen. */
+  setSexOnce(id: number, sex: 0 | 1): boolean {
+    return this.stmt.setSex.run(sex, id).changes === 1;
+  }
+
+  /** The member in whose name server notices go out; made on first use. */
+  systemMemberId(): number {
+    const found = this.stmt.system.get();
+    if (found) return found.id;
+    return this.create({ role: 'system', membername: SYSTEM_MEMBER_NAME, memberpic: 'unload/system.png', sex: null });
+  }
+
+  isVip(row: MemberRow): boolean {
+    return row.vip_until !== null && row.vip_until > this.clock();
+  }
+
+  userInfo(id: number): UserInfoRecord | undefined {
+    const row = this.byId(id);
+    return row ? this.toUserInfo(row) : undefined;
+  }
+
+  toUserInfo(row: MemberRow): UserInfoRecord {
+    const counts = this.stmt.counts.get(row.id, row.id, row.id)!;
+    const vip = this.isVip(row);
+    return {
+      id: row.id,
+      membername: row.membername,
+      memberpic: row.memberpic,
+      sex: row.sex,
+      status: row.status,
+      indexphoto: row.indexphoto,
+      isvip: vip ? 1 : 0,
+      viptime: row.vip_until !== null ? dateTimeText(row.vip_until, this.timeZone) : '',
+      moneycount: row.moneycount,
+      sharemoney: row.sharemoney_fen / 100,
+      account: row.account,
+      count: row.count ?? '',
+      realname: row.realname ?? '',
+      mobile: row.mobile,
+      mobiletype: row.mobiletype ?? '',
+      lat: row.lat ?? '',
+      lon: row.lon ?? '',
+      memberage: row.memberage,
+      tixing: row.tixing,
+      shenggao: row.shenggao,
+      zhiye: row.zhiye,
+      shouru: row.shouru,
+      talktime: row.talktime,
+      guxiang: row.guxiang,
+      remark: row.remark,
+      ispush: row.ispush,
+      girllevel: row.girllevel,
+      isvalidate: row.isvalidate,
+      chengxin: row.chengxin,
+      meili: row.meili,
+      dongtaicount: counts.dongtaicount,
+      photocount: counts.photocount,
+      videocount: counts.videocount,
+      lastlogintime: row.lastlogin_at !== null ? stampText(row.lastlogin_at, this.timeZone) : '',
+      createtime: dateTimeText(row.created_at, this.timeZone),
+    };
+  }
+}

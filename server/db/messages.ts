@@ -1,0 +1,141 @@
+import type { Db } from './database.ts';
+
+export type StoredMsgType = 'text' | 'img' | 'voice' | 'local';
+
+export interface NewMessage {
+  senderid: number;
+  receiverid: number;
+  msgtype: StoredMsgType;
+  msgcontent: string;
+  timelength: string | null;
+  created_at: number;
+  createtime: string;
+}
+
+export interface MessageRow extends NewMessage {
+  id: number;
+  delivered: number;
+  membername: string;
+  memberpic: string;
+}
+
+/** A message as the client reads it, in frames and in history answers. */
+export interface ChatMessageRecord {
+  id: number;
+  memberid: number;
+  membername: string;
+  memberpic: string;
+  msgtype: string;
+  msgcontent: string;
+  createtime: string;
+  timelength?: string;
+  /** In history answers: 1 when the receiver has read it. */
+  isread?: number;
+}
+
+export function toChatMessage(row: Pick<MessageRow, 'id' | 'senderid' | 'membername' | 'memberpic' | 'msgtype' | 'msgcontent' | 'createtime' | 'timelength'>, isread?: number): ChatMessageRecord {
+  const record: ChatMessageRecord = {
+    id: row.id,
+    memberid: row.senderid,
+    membername: row.membername,
+    memberpic: row.memberpic,
+    msgtype: row.msgtype,
+    msgcontent: row.msgcontent,
+    createtime: row.createtime,
+  };
+  if (row.timelength !== null && row.timelength !== undefined) record.timelength = row.timelength;
+  if (isread !== undefined) record.isread = isread;
+  return record;
+}
+
+const WITH_SENDER = `SELECT m.*, s.membername AS membername, s.memberpic AS memberpic
+  FROM message m JOIN member s ON s.id = m.senderid`;
+
+// Read state is a mark per reader and sender (the last id read), so a receipt is one write
+// whatever the number of messages it covers.
+export class Messages {
+  private readonly stmt;
+  private readonly insertMany;
+
+  constructor(db: Db) {
+    this.stmt = {
+      insert: db.prepare<NewMessage & { delivered: number }>(
+        `INSERT INTO message (senderid, receiverid, msgtype, msgcontent, timelength, created_at, createtime, delivered)
+         VALUES (@senderid, @receiverid, @msgtype, @msgcontent, @timelength, @created_at, @createtime, @delivered)`,
+      ),
+      pending: db.prepare<[number], MessageRow>(`${WITH_SENDER} WHERE m.receiverid = ? AND m.delivered = 0 ORDER BY m.id`),
+      undelivered: db.prepare<[number]>('UPDATE message SET delivered = 0 WHERE id = ?'),
+      deliveredUpTo: db.prepare<[number, number]>('UPDATE message SET delivered = 1 WHERE receiverid = ? AND delivered = 0 AND id <= ?'),
+      deliveredFrom: db.prepare<[number, number]>('UPDATE message SET delivered = 1 WHERE receiverid = ? AND senderid = ? AND delivered = 0'),
+      conversation: db.prepare<{ a: number; b: number; limit: number }, MessageRow>(
+        `SELECT * FROM (
+           SELECT * FROM (${WITH_SENDER} WHERE m.receiverid = @b AND m.senderid = @a ORDER BY m.id DESC LIMIT @limit)
+           UNION ALL
+           SELECT * FROM (${WITH_SENDER} WHERE m.receiverid = @a AND m.senderid = @b ORDER BY m.id DESC LIMIT @limit)
+         ) ORDER BY id DESC LIMIT @limit`,
+      ),
+      readMark: db.prepare<[number, number], { lastid: number }>('SELECT lastid FROM message_read WHERE readerid = ? AND senderid = ?'),
+      markRead: db.prepare<{ reader: number; sender: number }>(
+        `INSERT INTO message_read (readerid, senderid, lastid)
+           SELECT @reader, @sender, MAX(id) FROM message WHERE receiverid = @reader AND senderid = @sender HAVING MAX(id) IS NOT NULL
+         ON CONFLICT (readerid, senderid) DO UPDATE SET lastid = excluded.lastid WHERE excluded.lastid > message_read.lastid`,
+      ),
+      unread: db.prepare<[number], { n: number }>(
+        `SELECT COUNT(*) AS n FROM message m
+           LEFT JOIN message_read r ON r.readerid = m.receiverid AND r.senderid = m.senderid
+         WHERE m.receiverid = ? AND m.id > COALESCE(r.lastid, 0)`,
+      ),
+    };
+    this.insertMany = db.transaction((batch: Array<NewMessage & { delivered: number }>) =>
+      batch.map((m) => Number(this.stmt.insert.run(m).lastInsertRowid)),
+    );
+  }
+
+  insert(message: NewMessage, delivered = false): number {
+    return Number(this.stmt.insert.run({ ...message, delivered: delivered ? 1 : 0 }).lastInsertRowid);
+  }
+
+  /** Stores several messages in one transaction; their ids in the same order. */
+  insertBatch(batch: Array<NewMessage & { delivered?: number }>): number[] {
+    return this.insertMany(batch.map((m) => ({ ...m, delivered: m.delivered ?? 0 })));
+  }
+
+  /** A relay that reached no connection after all: the message waits for the next connection. */
+  markUndelivered(id: number): void {
+    this.stmt.undelivered.run(id);
+  }
+
+  markDeliveredUpTo(receiverid: number, lastId: number): void {
+    this.stmt.deliveredUpTo.run(receiverid, lastId);
+  }
+
+  /** Messages waiting for a member who was offline, oldest first. */
+  pendingFor(receiverid: number): MessageRow[] {
+    return this.stmt.pending.all(receiverid);
+  }
+
+  /** The latest messages between two members, oldest first, each with its read state. */
+  conversation(a: number, b: number, limit: number): ChatMessageRecord[] {
+    const readByB = this.stmt.readMark.get(b, a)?.lastid ?? 0;
+    const readByA = this.stmt.readMark.get(a, b)?.lastid ?? 0;
+    return this.stmt.conversation
+      .all({ a, b, limit })
+      .reverse()
+      .map((row) => toChatMessage(row, row.id <= (row.senderid === a ? readByB : readByA) ? 1 : 0));
+  }
+
+  /**
+   * The reader has seen everything the sender sent so far. True when that is news (the mark
+   * moved); such messages also no longer wait for delivery.
+   */
+  markRead(readerid: number, senderid: number): boolean {
+    const moved = this.stmt.markRead.run({ reader: readerid, sender: senderid }).changes > 0;
+    if (moved) this.stmt.deliveredFrom.run(readerid, senderid);
+    return moved;
+  }
+
+  /** Messages the member has not read yet, from everyone. */
+  unreadCount(receiverid: number): number {
+    return this.stmt.unread.get(receiverid)!.n;
+  }
+}

@@ -1,0 +1,337 @@
+// The schema, as an ordered list of steps. The database's user_version says how many have run;
+// a new step is appended here and never edits an earlier one.
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'members, media, relations, messages, notices, moments, activities, money, referral, support',
+    sql: `
+-- Members. role 'system' is the sender of server notices and cannot sign in.
+CREATE TABLE member (
+  id              INTEGER PRIMARY KEY,
+  role            TEXT    NOT NULL DEFAULT 'member' CHECK (role IN ('member', 'system')),
+  mobile          TEXT    UNIQUE,
+  appleid         TEXT    UNIQUE,
+  email           TEXT,
+  membername      TEXT    NOT NULL DEFAULT '',
+  memberpic       TEXT    NOT NULL DEFAULT '',
+  sex             INTEGER CHECK (sex IN (0, 1)),
+  status          INTEGER NOT NULL DEFAULT 0,
+  indexphoto      TEXT,
+  vip_until       INTEGER,
+  moneycount      INTEGER NOT NULL DEFAULT 0 CHECK (moneycount >= 0),
+  sharemoney_fen  INTEGER NOT NULL DEFAULT 0 CHECK (sharemoney_fen >= 0),
+  account         TEXT,
+  count           TEXT,
+  realname        TEXT,
+  mobiletype      TEXT,
+  clientid        TEXT,
+  uuid            TEXT,
+  lat             REAL,
+  lon             REAL,
+  located_at      INTEGER,
+  memberage       TEXT    NOT NULL DEFAULT '',
+  tixing          TEXT    NOT NULL DEFAULT '',
+  shenggao        TEXT    NOT NULL DEFAULT '',
+  zhiye           TEXT    NOT NULL DEFAULT '',
+  shouru          TEXT    NOT NULL DEFAULT '',
+  talktime        TEXT    NOT NULL DEFAULT '',
+  guxiang         TEXT    NOT NULL DEFAULT '',
+  remark          TEXT    NOT NULL DEFAULT '',
+  ispush          TEXT    NOT NULL DEFAULT 'true',
+  girllevel       INTEGER NOT NULL DEFAULT 0,
+  isvalidate      INTEGER NOT NULL DEFAULT 0,
+  chengxin        INTEGER NOT NULL DEFAULT 100,
+  meili           INTEGER NOT NULL DEFAULT 0,
+  inviterid       INTEGER REFERENCES member(id),
+  created_at      INTEGER NOT NULL,
+  lastlogin_at    INTEGER
+);
+CREATE INDEX member_lastlogin ON member(lastlogin_at);
+CREATE INDEX member_inviter ON member(inviterid);
+
+-- Photos (kind 0) and videos (kind 1). smllurl: thumbnail or video poster.
+CREATE TABLE media (
+  id          INTEGER PRIMARY KEY,
+  memberid    INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  kind        INTEGER NOT NULL CHECK (kind IN (0, 1)),
+  photourl    TEXT    NOT NULL,
+  smllurl     TEXT    NOT NULL DEFAULT '',
+  isreal      INTEGER NOT NULL DEFAULT 0,
+  created_at  INTEGER NOT NULL
+);
+CREATE INDEX media_member ON media(memberid, kind, id);
+
+CREATE TABLE follow (
+  memberid        INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  targetmemberid  INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  created_at      INTEGER NOT NULL,
+  PRIMARY KEY (memberid, targetmemberid)
+) WITHOUT ROWID;
+CREATE INDEX follow_target ON follow(targetmemberid, memberid);
+
+-- memberid has put targetmemberid on the blacklist.
+CREATE TABLE blacklist (
+  memberid        INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  targetmemberid  INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  created_at      INTEGER NOT NULL,
+  PRIMARY KEY (memberid, targetmemberid)
+) WITHOUT ROWID;
+
+-- Chat messages. AUTOINCREMENT: ids only grow, even after deletions.
+CREATE TABLE message (
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
+  senderid    INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  receiverid  INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  msgtype     TEXT    NOT NULL CHECK (msgtype IN ('text', 'img', 'voice', 'local')),
+  msgcontent  TEXT    NOT NULL,
+  timelength  TEXT,
+  created_at  INTEGER NOT NULL,
+  createtime  TEXT    NOT NULL,
+  delivered   INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX message_to ON message(receiverid, senderid, id);
+CREATE INDEX message_pending ON message(receiverid, id) WHERE delivered = 0;
+
+-- Read receipts: the reader has seen every message of the sender up to lastid.
+CREATE TABLE message_read (
+  readerid  INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  senderid  INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  lastid    INTEGER NOT NULL,
+  PRIMARY KEY (readerid, senderid)
+) WITHOUT ROWID;
+
+-- Server notices to one member, optionally about another member.
+CREATE TABLE notice (
+  id              INTEGER PRIMARY KEY AUTOINCREMENT,
+  memberid        INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  msgcontent      TEXT    NOT NULL,
+  targetmemberid  INTEGER REFERENCES member(id) ON DELETE SET NULL,
+  created_at      INTEGER NOT NULL,
+  isread          INTEGER NOT NULL DEFAULT 0,
+  delivered       INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX notice_member ON notice(memberid, id);
+
+-- Moments with up to three pictures (upload/dongtai/NAME, thumbnail upload/dongtai/small_NAME).
+CREATE TABLE moment (
+  id          INTEGER PRIMARY KEY,
+  memberid    INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  content     TEXT    NOT NULL,
+  lat         REAL,
+  lon         REAL,
+  created_at  INTEGER NOT NULL
+);
+CREATE INDEX moment_member ON moment(memberid, id);
+CREATE INDEX moment_time ON moment(created_at);
+CREATE TABLE moment_image (
+  id        INTEGER PRIMARY KEY,
+  momentid  INTEGER NOT NULL REFERENCES moment(id) ON DELETE CASCADE,
+  position  INTEGER NOT NULL,
+  imgurl    TEXT    NOT NULL
+);
+CREATE INDEX moment_image_moment ON moment_image(momentid, position);
+CREATE TABLE moment_like (
+  momentid    INTEGER NOT NULL REFERENCES moment(id) ON DELETE CASCADE,
+  memberid    INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  created_at  INTEGER NOT NULL,
+  PRIMARY KEY (momentid, memberid)
+) WITHOUT ROWID;
+
+-- Activities. state: 0 open, 1 participant confirmed, 2 cancelled, 3 completed.
+-- userconfrim: 0 nobody, 1 publisher, 2 participant, 3 both confirmed completion.
+CREATE TABLE activity (
+  id            INTEGER PRIMARY KEY,
+  memberid      INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  huodongtype   TEXT    NOT NULL CHECK (huodongtype IN ('约饭', '唱歌', '旅游', '看电影')),
+  huodongcity   TEXT    NOT NULL,
+  moneytype     TEXT    NOT NULL CHECK (moneytype IN ('免费参与', '发布者付费', '参与者付费')),
+  targetsex     TEXT    NOT NULL CHECK (targetsex IN ('帅哥', '美女')),
+  invitecount   TEXT    NOT NULL DEFAULT '1人',
+  bztype        INTEGER NOT NULL DEFAULT 0,
+  huodonglocal  TEXT    NOT NULL DEFAULT '',
+  locationname  TEXT    NOT NULL DEFAULT '',
+  lat           REAL,
+  lon           REAL,
+  state         INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2, 3)),
+  userconfrim   INTEGER NOT NULL DEFAULT 0 CHECK (userconfrim IN (0, 1, 2, 3)),
+  targetuserid  INTEGER REFERENCES member(id),
+  created_at    INTEGER NOT NULL
+);
+CREATE INDEX activity_member ON activity(memberid, id);
+CREATE INDEX activity_type ON activity(huodongtype, id);
+-- Sign-ups. state: 0 waiting, 1 chosen, 2 declined. deposit: 栖云豆 held for the activity.
+CREATE TABLE activity_signup (
+  id          INTEGER PRIMARY KEY,
+  huodongid   INTEGER NOT NULL REFERENCES activity(id) ON DELETE CASCADE,
+  memberid    INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  state       INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2)),
+  deposit     INTEGER NOT NULL DEFAULT 0,
+  created_at  INTEGER NOT NULL,
+  UNIQUE (huodongid, memberid)
+);
+CREATE INDEX activity_signup_member ON activity_signup(memberid, id);
+
+-- VIP plans in display order: 1, 3 and 6 months.
+CREATE TABLE vip_price (
+  id        INTEGER PRIMARY KEY,
+  position  INTEGER NOT NULL UNIQUE,
+  title     TEXT    NOT NULL,
+  price     INTEGER NOT NULL CHECK (price > 0),
+  zhekou    REAL    NOT NULL DEFAULT 0,
+  months    INTEGER NOT NULL CHECK (months > 0)
+);
+
+-- 栖云豆 account history. changetype: 0 recharge, 1 VIP, 2 chat unlock, 3 deposit paid, 4 deposit returned.
+CREATE TABLE money_history (
+  id          INTEGER PRIMARY KEY,
+  memberid    INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  changetype  INTEGER NOT NULL CHECK (changetype IN (0, 1, 2, 3, 4)),
+  moneycount  INTEGER NOT NULL CHECK (moneycount >= 0),
+  note        TEXT    NOT NULL DEFAULT '',
+  created_at  INTEGER NOT NULL
+);
+CREATE INDEX money_history_member ON money_history(memberid, id);
+
+-- Recharge orders (yuan in, 栖云豆 credited when paid). state: 0 open, 1 paid, 2 closed.
+CREATE TABLE recharge_order (
+  id            INTEGER PRIMARY KEY,
+  out_trade_no  TEXT    NOT NULL UNIQUE,
+  memberid      INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  money_yuan    INTEGER NOT NULL CHECK (money_yuan > 0),
+  beans         INTEGER NOT NULL CHECK (beans > 0),
+  state         INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2)),
+  created_at    INTEGER NOT NULL,
+  paid_at       INTEGER
+);
+CREATE INDEX recharge_order_member ON recharge_order(memberid, id);
+
+-- Referral earnings in fen, from the members the earner invited.
+CREATE TABLE referral_earning (
+  id          INTEGER PRIMARY KEY,
+  memberid    INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  sourceid    INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  amount_fen  INTEGER NOT NULL CHECK (amount_fen > 0),
+  created_at  INTEGER NOT NULL
+);
+CREATE INDEX referral_earning_member ON referral_earning(memberid, created_at);
+
+-- Referral rules text, per device type ('' for all).
+CREATE TABLE referral_rule (
+  id          INTEGER PRIMARY KEY,
+  mobiletype  TEXT    NOT NULL DEFAULT '',
+  position    INTEGER NOT NULL,
+  title       TEXT    NOT NULL,
+  content     TEXT    NOT NULL  -- JSON list of lines
+);
+
+-- Payout applications, in fen. state: 0 filed, 1 paid, 2 refused.
+CREATE TABLE withdrawal (
+  id          INTEGER PRIMARY KEY,
+  memberid    INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  price_fen   INTEGER NOT NULL CHECK (price_fen > 0),
+  account     TEXT    NOT NULL,
+  realname    TEXT    NOT NULL,
+  state       INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2)),
+  created_at  INTEGER NOT NULL,
+  decided_at  INTEGER
+);
+CREATE INDEX withdrawal_member ON withdrawal(memberid, id);
+
+-- Reports of members, with up to three screenshots. state: 0 new, 1 handled.
+CREATE TABLE report (
+  id              INTEGER PRIMARY KEY,
+  memberid        INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  targetmemberid  INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  type            TEXT    NOT NULL,
+  content         TEXT    NOT NULL DEFAULT '',
+  state           INTEGER NOT NULL DEFAULT 0,
+  created_at      INTEGER NOT NULL
+);
+CREATE TABLE report_image (
+  id        INTEGER PRIMARY KEY,
+  reportid  INTEGER NOT NULL REFERENCES report(id) ON DELETE CASCADE,
+  position  INTEGER NOT NULL,
+  imgurl    TEXT    NOT NULL
+);
+
+-- Verification: kind 'face' (real person) or 'title' (goddess / god). state: 0 pending, 1 granted, 2 refused.
+CREATE TABLE verification (
+  id          INTEGER PRIMARY KEY,
+  memberid    INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  kind        TEXT    NOT NULL CHECK (kind IN ('face', 'title')),
+  state       INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2)),
+  photourl    TEXT,
+  created_at  INTEGER NOT NULL,
+  decided_at  INTEGER
+);
+CREATE INDEX verification_member ON verification(memberid, kind, id);
+
+-- One-day chat unlocks bought for one member.
+CREATE TABLE chat_unlock (
+  memberid        INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  targetmemberid  INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  day             TEXT    NOT NULL,
+  price           INTEGER NOT NULL,
+  created_at      INTEGER NOT NULL,
+  PRIMARY KEY (memberid, targetmemberid, day)
+) WITHOUT ROWID;
+
+-- Daily allowances: profiles viewed ('view') and chats started ('talk') per day.
+CREATE TABLE daily_contact (
+  memberid        INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  day             TEXT    NOT NULL,
+  kind            TEXT    NOT NULL CHECK (kind IN ('view', 'talk')),
+  targetmemberid  INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  PRIMARY KEY (memberid, day, kind, targetmemberid)
+) WITHOUT ROWID;
+
+CREATE TABLE help_entry (
+  id        INTEGER PRIMARY KEY,
+  position  INTEGER NOT NULL,
+  msg       TEXT    NOT NULL,
+  answer    TEXT    NOT NULL
+);
+
+-- Texts of the service: 'share' (title "@" summary) and the like.
+CREATE TABLE site_text (
+  key    TEXT PRIMARY KEY,
+  value  TEXT NOT NULL
+) WITHOUT ROWID;
+
+-- Text-message codes, stored as keyed hashes. purpose: 'login', 'bind', 'apply'.
+CREATE TABLE sms_code (
+  id          INTEGER PRIMARY KEY,
+  mobile      TEXT    NOT NULL,
+  purpose     TEXT    NOT NULL CHECK (purpose IN ('login', 'bind', 'apply')),
+  code_hash   TEXT    NOT NULL,
+  created_at  INTEGER NOT NULL,
+  expires_at  INTEGER NOT NULL,
+  tries       INTEGER NOT NULL DEFAULT 0,
+  used_at     INTEGER
+);
+CREATE INDEX sms_code_mobile ON sms_code(mobile, purpose, id);
+
+-- Sign-in sessions, keyed by a keyed hash of the cookie's token.
+CREATE TABLE session (
+  token_hash    TEXT    PRIMARY KEY,
+  memberid      INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  created_at    INTEGER NOT NULL,
+  expires_at    INTEGER NOT NULL,
+  last_seen_at  INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX session_member ON session(memberid);
+
+CREATE TABLE meta (
+  key    TEXT PRIMARY KEY,
+  value  TEXT NOT NULL
+) WITHOUT ROWID;
+`,
+  },
+];

@@ -1,0 +1,49 @@
+// `npm run seed` seeds the demo world into an empty database; `npm run seed -- --reset` first
+// removes the database and the media of the data folder (the session secret stays). Stop the
+// service before a reset. Also takes --config FILE, --data DIR, --members N.
+
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { loadConfig, parseArgs } from '../config.ts';
+import { closeServices, createServices, databaseFile, type ServiceLog } from '../services.ts';
+import { formatLine } from '../http/logging.ts';
+import { ensureDefaultPictures } from '../media/pictures.ts';
+import { seedIfEmpty, seedWorld, DEMO_ACCOUNTS } from './world.ts';
+
+const log: ServiceLog = {
+  info: (obj, msg) => process.stdout.write(formatLine(JSON.stringify({ level: 30, time: Date.now(), msg, ...obj }))),
+  warn: (obj, msg) => process.stdout.write(formatLine(JSON.stringify({ level: 40, time: Date.now(), msg, ...obj }))),
+  error: (obj, msg) => process.stderr.write(formatLine(JSON.stringify({ level: 50, time: Date.now(), msg, ...obj }))),
+  debug: () => {},
+};
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const reset = argv.includes('--reset');
+  const membersAt = argv.indexOf('--members');
+  const { file, overrides } = parseArgs(argv);
+  const config = loadConfig(file, overrides);
+  const count = membersAt >= 0 ? Number(argv[membersAt + 1]) : config.seedMembers;
+  if (!Number.isInteger(count) || count < 0) throw new Error('--members takes a whole number');
+
+  if (reset) {
+    const db = databaseFile(config);
+    for (const f of [db, `${db}-wal`, `${db}-shm`]) rmSync(f, { force: true });
+    for (const d of ['upload', 'unload']) rmSync(join(config.dataDir, d), { recursive: true, force: true });
+    log.info({ data: config.dataDir }, 'removed the database and media');
+  }
+  const services = createServices(config, log);
+  try {
+    await ensureDefaultPictures(services.media);
+    const summary = reset ? await seedWorld(services, { members: count }) : await seedIfEmpty(services, { members: count });
+    if (!summary) log.info({}, 'the database already holds a world; use --reset for a fresh one');
+    else log.info({ accounts: DEMO_ACCOUNTS.map((d) => `${d.membername} ${d.mobile}`).join(', ') }, 'demo accounts');
+  } finally {
+    await closeServices(services);
+  }
+}
+
+main().catch((err) => {
+  console.error(`seeding failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,96 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { first, startTestService, type TestService } from '../test-support/harness.ts';
+import { momentThumbOf, smallPathOf } from '../media/paths.ts';
+import { sniff } from '../media/sniff.ts';
+import { CENTRE, DEMO_ACCOUNTS, seedIfEmpty, seedWorld } from './world.ts';
+
+let svc: TestService;
+const all = <T>(sql: string) => svc.services.db.prepare(sql).all() as T[];
+const one = <T>(sql: string) => svc.services.db.prepare(sql).get() as T;
+
+beforeAll(async () => {
+  svc = await startTestService();
+  await seedWorld(svc.services, { members: 40, seed: 7 });
+}, 60000);
+afterAll(() => svc.stop());
+
+const fileOf = (path: string) => join(svc.dataDir, path);
+
+describe('the demo world', () => {
+  it('has members of both sexes around Nanjing, with full profiles', () => {
+    const rows = all<{ sex: number; lat: number; lon: number; memberage: string; shenggao: string; tixing: string; zhiye: string; guxiang: string; lastlogin_at: number }>(
+      "SELECT * FROM member WHERE role = 'member'");
+    expect(rows).toHaveLength(42);
+    expect(new Set(rows.map((r) => r.sex))).toEqual(new Set([0, 1]));
+    for (const r of rows) {
+      expect(Math.abs(r.lat - CENTRE.lat)).toBeLessThan(0.2);
+      expect(Math.abs(r.lon - CENTRE.lon)).toBeLessThan(0.2);
+      expect(r.memberage && r.shenggao && r.tixing && r.zhiye && r.guxiang).toBeTruthy();
+    }
+    const spread = rows.map((r) => svc.clock.now() - r.lastlogin_at);
+    expect(Math.min(...spread)).toBeLessThan(2 * 3600000);
+    expect(Math.max(...spread)).toBeGreaterThan(86400000);
+  });
+
+  it('has VIP, verified and titled members', () => {
+    const now = svc.clock.now();
+    expect(one<{ n: number }>(`SELECT COUNT(*) AS n FROM member WHERE vip_until > ${now}`).n).toBeGreaterThan(2);
+    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM member WHERE isvalidate = 1').n).toBeGreaterThan(2);
+    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM member WHERE girllevel > 0').n).toBeGreaterThan(0);
+  });
+
+  it('has every picture and video on disk, with its thumbnail', () => {
+    const members = all<{ memberpic: string; indexphoto: string | null }>("SELECT memberpic, indexphoto FROM member WHERE role = 'member'");
+    for (const m of members) {
+      expect(existsSync(fileOf(m.memberpic)), m.memberpic).toBe(true);
+      if (m.indexphoto) expect(existsSync(fileOf(smallPathOf(m.indexphoto))), m.indexphoto).toBe(true);
+    }
+    const media = all<{ kind: number; photourl: string; smllurl: string }>('SELECT kind, photourl, smllurl FROM media');
+    expect(media.some((m) => m.kind === 1)).toBe(true);
+    for (const m of media) {
+      const data = readFileSync(fileOf(m.photourl));
+      expect(sniff(data)?.kind).toBe(m.kind === 0 ? 'image' : 'video');
+      expect(sniff(readFileSync(fileOf(m.smllurl)))?.ext).toBe('jpg');
+    }
+    const momentPics = all<{ imgurl: string }>('SELECT imgurl FROM moment_image');
+    expect(momentPics.length).toBeGreaterThan(0);
+    for (const p of momentPics) expect(existsSync(fileOf(momentThumbOf(p.imgurl))), p.imgurl).toBe(true);
+  });
+
+  it('has activities of every type and state, prices, help, share text and rules', () => {
+    const kinds = all<{ huodongtype: string; state: number }>('SELECT DISTINCT huodongtype, state FROM activity');
+    for (const type of ['约饭', '唱歌', '旅游', '看电影']) for (const state of [0, 1, 2, 3]) {
+      expect(kinds, `${type} ${state}`).toContainEqual({ huodongtype: type, state });
+    }
+    const prices = all<{ price: number; zhekou: number; months: number }>('SELECT price, zhekou, months FROM vip_price ORDER BY position');
+    expect(prices.map((p) => p.months)).toEqual([1, 3, 6]);
+    expect(prices.some((p) => p.zhekou > 0)).toBe(true);
+    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM help_entry').n).toBeGreaterThan(3);
+    expect(one<{ value: string }>("SELECT value FROM site_text WHERE key = 'share'").value.split('@')).toHaveLength(2);
+    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM referral_rule').n).toBeGreaterThan(0);
+    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM notice').n).toBeGreaterThan(0);
+    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM follow').n).toBeGreaterThan(0);
+  });
+
+  it('is not seeded twice', async () => {
+    expect(await seedIfEmpty(svc.services, { members: 5 })).toBeNull();
+  });
+});
+
+describe('the demo accounts', () => {
+  it('sign in with their numbers and find their conversation waiting', async () => {
+    const [a, b] = await Promise.all(DEMO_ACCOUNTS.map((d) => svc.signIn(d.mobile)));
+    expect(a.userinfo).toMatchObject({ membername: DEMO_ACCOUNTS[0].membername, sex: 0, isvip: 1 });
+    expect(b.userinfo).toMatchObject({ membername: DEMO_ACCOUNTS[1].membername, sex: 1, isvip: 1 });
+
+    const history = first(await svc.get('memberAction!getMsgList.action', { userid: a.id, memberid: b.id }, a.cookie));
+    expect((history.list as unknown[]).length).toBeGreaterThan(5);
+
+    const s = await svc.socket(b.id, b.cookie);
+    expect(await s.next()).toBe('HeartBeat');
+    const waiting = await s.nextList();
+    expect(waiting.some((m) => m.memberid === a.id)).toBe(true);
+  });
+});

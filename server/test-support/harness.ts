@@ -1,0 +1,215 @@
+// A real service on a free loopback port with a fresh data folder, for service tests: HTTP with
+// the session cookie, sockets, members made directly in the database, a clock tests can move.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { resolveConfig, type ConfigInput } from '../config.ts';
+import { startService, type RunningService } from '../main.ts';
+import { RecordingSmsSender } from '../auth/sms.ts';
+import type { NewMember } from '../db/members.ts';
+
+export class TestClock {
+  offset = 0;
+  readonly now = (): number => Date.now() + this.offset;
+  advance(ms: number): void {
+    this.offset += ms;
+  }
+}
+
+export interface Answer {
+  status: number;
+  text: string;
+  /** The body as JSON, or undefined when it is not JSON. */
+  json: unknown;
+  headers: Headers;
+}
+
+/** The first element of a list answer. */
+export function first(answer: Answer): Record<string, unknown> {
+  if (!Array.isArray(answer.json) || typeof answer.json[0] !== 'object') throw new Error(`not a list answer: ${answer.text}`);
+  return answer.json[0] as Record<string, unknown>;
+}
+
+export interface SignedIn {
+  id: number;
+  cookie: string;
+  userinfo: Record<string, unknown>;
+}
+
+export class TestSocket {
+  readonly frames: string[] = [];
+  private waiters: Array<() => void> = [];
+  closed: { code: number; reason: string } | null = null;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(String(data));
+      this.wake();
+    });
+    ws.on('close', (code, reason) => {
+      this.closed = { code, reason: String(reason) };
+      this.wake();
+    });
+  }
+
+  private wake(): void {
+    const w = this.waiters;
+    this.waiters = [];
+    for (const f of w) f();
+  }
+
+  send(text: string): void {
+    this.ws.send(text);
+  }
+
+  /** Waits for (and removes) the first frame that matches. */
+  async next(match: (frame: string) => boolean = () => true, timeoutMs = 3000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const at = this.frames.findIndex(match);
+      if (at >= 0) return this.frames.splice(at, 1)[0];
+      if (this.closed) throw new Error(`socket closed (${this.closed.code}) while waiting`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching frame within ${timeoutMs} ms; got ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** The next frame that is a JSON list, decoded. */
+  async nextList(timeoutMs = 3000): Promise<Array<Record<string, unknown>>> {
+    return JSON.parse(await this.next((f) => f.startsWith('['), timeoutMs));
+  }
+
+  /** Resolves after `ms` with the frames that came meanwhile (taken out). */
+  async quietFor(ms: number): Promise<string[]> {
+    await new Promise((r) => setTimeout(r, ms));
+    return this.frames.splice(0);
+  }
+
+  async waitClosed(timeoutMs = 3000): Promise<{ code: number; reason: string }> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.closed) {
+      if (Date.now() > deadline) throw new Error('socket still open');
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, 50);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+    return this.closed;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export interface TestService extends RunningService {
+  sms: RecordingSmsSender;
+  clock: TestClock;
+  dataDir: string;
+  get(path: string, params?: Record<string, string | number>, cookie?: string): Promise<Answer>;
+  post(path: string, body: FormData | URLSearchParams, cookie?: string): Promise<Answer>;
+  /** Goes through sendValiCode and login like the client. */
+  signIn(mobile: string): Promise<SignedIn>;
+  /** A member made directly in the database. */
+  member(fields?: NewMember): number;
+  /** Opens the chat socket at /ws/websocket/{id}; resolves once it is open. */
+  socket(id: number | string, cookie?: string): Promise<TestSocket>;
+  stop(): Promise<void>;
+}
+
+async function toAnswer(res: Response): Promise<Answer> {
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, text, json, headers: res.headers };
+}
+
+let mobileCounter = 0;
+/** A fresh valid mobile number for each call. */
+export function freshMobile(): string {
+  mobileCounter++;
+  return `137${String(process.pid % 10000).padStart(4, '0')}${String(mobileCounter).padStart(4, '0')}`;
+}
+
+export async function startTestService(overrides: ConfigInput = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qyh-test-'));
+  const config = resolveConfig({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    clientDir: join(dataDir, 'no-client'),
+    seedOnFirstStart: false,
+    log: { level: 'silent', pretty: false },
+    ...overrides,
+  });
+  const sms = new RecordingSmsSender();
+  const clock = new TestClock();
+  const running = await startService(config, { smsSender: sms, clock: clock.now });
+  const base = running.url;
+  const open = new Set<WebSocket>();
+
+  const service: TestService = {
+    ...running,
+    sms,
+    clock,
+    dataDir,
+    async get(path, params = {}, cookie) {
+      const qs = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
+      const res = await fetch(`${base}${path}${qs.size ? '?' + qs : ''}`, {
+        headers: { 'custom-header': 'hello', ...(cookie ? { cookie } : {}) },
+      });
+      return toAnswer(res);
+    },
+    async post(path, body, cookie) {
+      const res = await fetch(`${base}${path}`, { method: 'POST', body, headers: cookie ? { cookie } : {} });
+      return toAnswer(res);
+    },
+    async signIn(mobile) {
+      const sent = await service.get('memberAction!sendValiCode.action', { mobile });
+      if (first(sent).state !== 0) throw new Error(`code not sent: ${sent.text}`);
+      const code = sms.lastCode(mobile)!;
+      const res = await fetch(`${base}memberAction!login.action?${new URLSearchParams({ mobile, valiCode: code, shareCode: '', _lat: '32.06', _lon: '118.8' })}`);
+      const answer = await toAnswer(res);
+      const head = first(answer);
+      if (head.state !== 0) throw new Error(`sign-in refused: ${answer.text}`);
+      const setCookie = res.headers.get('set-cookie') ?? '';
+      const userinfo = head.userinfo as Record<string, unknown>;
+      return { id: Number(userinfo.id), cookie: setCookie.split(';')[0], userinfo };
+    },
+    member(fields = {}) {
+      return running.services.members.create({ membername: '测试会员', memberpic: 'unload/avatar.jpg', sex: 1, ...fields });
+    },
+    socket(id, cookie) {
+      return new Promise((resolve, reject) => {
+        const ws = new WebSocket(`${base.replace('http', 'ws')}ws/websocket/${id}`, { headers: cookie ? { cookie } : {} });
+        open.add(ws);
+        const s = new TestSocket(ws);
+        ws.once('open', () => resolve(s));
+        ws.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
+        ws.once('error', reject);
+      });
+    },
+    async stop() {
+      for (const ws of open) ws.terminate();
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return service;
+}

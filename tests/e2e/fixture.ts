@@ -1,0 +1,88 @@
+// The journeys' fixture: every test gets its own service on a free loopback port, with a fresh
+// copy of the demo world and the built client, and a helper that signs a member in through the
+// real login screen with the code the service "sent".
+
+import { test as base, expect, type Page } from '@playwright/test';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { REPO_ROOT, resolveConfig } from '../../server/config.ts';
+import { startService, type RunningService } from '../../server/main.ts';
+import { RecordingSmsSender } from '../../server/auth/sms.ts';
+import { DEMO_ACCOUNTS } from '../../server/seed/world.ts';
+
+export const TEMPLATE_ENV = 'QIYUNHUI_E2E_WORLD';
+export { DEMO_ACCOUNTS, expect };
+
+export interface E2EService extends RunningService {
+  /** The codes the service would have sent by text message. */
+  sms: RecordingSmsSender;
+  dataDir: string;
+}
+
+async function startE2EService(): Promise<E2EService> {
+  const template = process.env[TEMPLATE_ENV];
+  if (!template || !existsSync(join(template, 'READY'))) throw new Error('the demo world template is missing (global set-up did not run)');
+  const dataDir = mkdtempSync(join(tmpdir(), 'qyh-e2e-'));
+  cpSync(template, dataDir, { recursive: true });
+  const config = resolveConfig({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    clientDir: join(REPO_ROOT, 'dist'),
+    seedOnFirstStart: false,
+    log: { level: 'warn', pretty: true },
+  });
+  const sms = new RecordingSmsSender();
+  const running = await startService(config, { smsSender: sms });
+  return { ...running, sms, dataDir };
+}
+
+export const test = base.extend<{ service: E2EService }>({
+  service: async ({}, use) => {
+    const service = await startE2EService();
+    try {
+      await use(service);
+    } finally {
+      await service.close();
+      rmSync(service.dataDir, { recursive: true, force: true });
+    }
+  },
+  baseURL: async ({ service }, use) => {
+    await use(service.url);
+  },
+});
+
+/** The code most recently sent to a number, waiting for it briefly. */
+export async function codeSentTo(service: E2EService, mobile: string, after = 0): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const last = service.sms.sent.filter((s) => s.mobile === mobile && s.at >= after).at(-1);
+    if (last) return last.code;
+    if (Date.now() > deadline) throw new Error(`no code was sent to ${mobile}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Signs a member in through the login screen: opens the product (whose screens send a visitor
+ * to the login screen, or opens `#/pages/login/login` itself), asks for a code, types the code the
+ * service sent and taps the login button; resolves when the login screen has closed.
+ */
+export async function signIn(page: Page, service: E2EService, mobile: string): Promise<void> {
+  const phone = page.getByPlaceholder(/手机号/);
+  if (!page.url().startsWith(service.url)) await page.goto('/');
+  try {
+    await phone.waitFor({ state: 'visible', timeout: 5_000 });
+  } catch {
+    await page.goto('/#/pages/login/login');
+    await phone.waitFor({ state: 'visible' });
+  }
+  await phone.fill(mobile);
+  const asked = Date.now();
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  const code = await codeSentTo(service, mobile, asked);
+  await page.getByPlaceholder(/验证码/).fill(code);
+  await page.getByRole('button', { name: /^(手机)?登录$/ }).click();
+  await expect(phone).toBeHidden({ timeout: 15_000 });
+}
