@@ -283,7 +283,9 @@ export class ChatHub {
         this.deps.log.warn({ sender: m.sender, receiver: m.receiver }, 'chat message could not be stored');
         return;
       }
-      if (!online[i]) return;
+      // The receiver may have connected while the message was being stored; unless that
+      // connection's delivery of waiting messages already took it, hand it over now.
+      if (!online[i] && !(this.live.get(m.receiver)?.size && this.deps.messages.claimDelivery(ids[i]))) return;
       const record: ChatMessageRecord = {
         id: ids[i], memberid: m.sender, membername: m.card.membername, memberpic: m.card.memberpic,
         msgtype: m.frame.msgtype, msgcontent: m.frame.msgcontent, createtime: m.createtime,

@@ -65,6 +65,7 @@ export class Messages {
       ),
       pending: db.prepare<[number], MessageRow>(`${WITH_SENDER} WHERE m.receiverid = ? AND m.delivered = 0 ORDER BY m.id`),
       undelivered: db.prepare<[number]>('UPDATE message SET delivered = 0 WHERE id = ?'),
+      claim: db.prepare<[number]>('UPDATE message SET delivered = 1 WHERE id = ? AND delivered = 0'),
       deliveredUpTo: db.prepare<[number, number]>('UPDATE message SET delivered = 1 WHERE receiverid = ? AND delivered = 0 AND id <= ?'),
       deliveredFrom: db.prepare<[number, number]>('UPDATE message SET delivered = 1 WHERE receiverid = ? AND senderid = ? AND delivered = 0'),
       conversation: db.prepare<{ a: number; b: number; limit: number }, MessageRow>(
@@ -103,6 +104,11 @@ export class Messages {
   /** A relay that reached no connection after all: the message waits for the next connection. */
   markUndelivered(id: number): void {
     this.stmt.undelivered.run(id);
+  }
+
+  /** Marks a waiting message delivered; false when someone else delivered it already. */
+  claimDelivery(id: number): boolean {
+    return this.stmt.claim.run(id).changes === 1;
   }
 
   markDeliveredUpTo(receiverid: number, lastId: number): void {

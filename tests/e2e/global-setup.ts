@@ -1,7 +1,7 @@
 // Once per run: build the client when dist/ is missing or stale, and seed one demo world into a
 // template folder that every test's service copies (seeding takes seconds; a copy is instant).
 
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT, resolveConfig } from '../../server/config.ts';
@@ -13,7 +13,8 @@ import { TEMPLATE_ENV } from './fixture.ts';
 
 const quiet = { info() {}, warn: console.warn, error: console.error, debug() {} };
 
-export default async function globalSetup(): Promise<void> {
+/** Returns the teardown: the template folder goes when the run ends. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
   const state = clientBuildState(REPO_ROOT);
   if (state.stale) {
     console.log(`[e2e] building the client: ${state.reason}`);
@@ -30,4 +31,5 @@ export default async function globalSetup(): Promise<void> {
   }
   writeFileSync(join(template, 'READY'), 'seeded\n');
   process.env[TEMPLATE_ENV] = template;
+  return async () => rmSync(template, { recursive: true, force: true });
 }
