@@ -1,0 +1,112 @@
+import type { Page } from '@playwright/test';
+import { test, expect, signIn, DEMO_ACCOUNTS, type E2EService } from './fixture.ts';
+
+const PHOTO_PROMPT = '为了保证交友信息的真实性，请至少上传一张您的照片或设置您的首页秀。';
+const home = (page: Page) => page.locator('section[data-route="pages/tabbar/index/index"]');
+const dialog = (page: Page) => page.locator('.van-dialog:visible');
+const grid = (page: Page, tab = 0) => home(page).locator('.qy-grid').nth(tab);
+
+async function rows(page: Page, tab = 0): Promise<number> {
+  return Number(await grid(page, tab).getAttribute('data-rows'));
+}
+
+/** A seeded member who is not VIP, has a home photo and a sex: the mobile to sign in with. */
+function plainMember(service: E2EService): string {
+  const row = service.services.db
+    .prepare("SELECT mobile FROM member WHERE isvip = 0 AND indexphoto IS NOT NULL AND indexphoto <> '' AND sex = 1 AND status = 0 AND mobile IS NOT NULL ORDER BY id LIMIT 1")
+    .get() as { mobile: string } | undefined;
+  if (!row) throw new Error('the demo world has no plain member');
+  return row.mobile;
+}
+
+test('a new member signs in, chooses a sex, is asked for a home photo and sees the nearby grid', async ({ page, service }) => {
+  await page.goto('/');
+  await signIn(page, service, '13912345678');
+  await expect(dialog(page)).toContainText(PHOTO_PROMPT);
+  // The nearby grid fills behind the prompt: cards with small pictures and distances.
+  await expect.poll(() => rows(page)).toBeGreaterThan(0);
+  const card = home(page).locator('.qy-card').first();
+  await expect(card.locator('img')).toHaveAttribute('src', /_small\.|\/unload\//);
+  await expect(card.locator('.qy-card__distance')).toHaveText(/^\d+(\.\d)?km$/);
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('section[data-route="pages/tabbar/member/myphotos"]')).toBeVisible();
+  await page.goBack();
+
+  // My page asks for the sex once and for good.
+  await dialog(page).getByRole('button', { name: '确定' }).click(); // the photo prompt comes back on every showing
+  await page.goBack();
+  await page.locator('.qy-tabbar').getByText('我的').click();
+  await expect(dialog(page)).toContainText('提醒：用户性别设置后，不可修改，请认真选择！');
+  await dialog(page).getByRole('button', { name: '女' }).click();
+  await expect(page.getByText('设置成功')).toBeVisible();
+  await expect(dialog(page)).toContainText('您还未设置首页秀');
+  await dialog(page).getByRole('button', { name: '以后再说' }).click();
+  await expect(page.getByText('女神认证')).toBeVisible();
+  const stored = service.services.db.prepare("SELECT sex FROM member WHERE mobile = '13912345678'").get() as { sex: number };
+  expect(stored.sex).toBe(0);
+});
+
+test('the home lists refresh, load more, switch tabs, and search by sex and body type', async ({ page, service }) => {
+  await page.goto('/');
+  await signIn(page, service, DEMO_ACCOUNTS[0].mobile);
+  await expect.poll(() => rows(page)).toBe(10);
+
+  // Load more at the end of the grid.
+  await grid(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect.poll(() => rows(page)).toBe(20);
+
+  // Pull to refresh: page 1 replaces the rows.
+  await grid(page).evaluate((el) => el.scrollTo(0, 0));
+  await grid(page).evaluate(async (el) => {
+    const touch = (type: string, y: number) => {
+      const t = new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
+      el.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [t], changedTouches: [t], bubbles: true, cancelable: true }));
+    };
+    touch('touchstart', 200);
+    for (let y = 220; y <= 420; y += 20) touch('touchmove', y);
+    touch('touchend', 420);
+  });
+  await expect(home(page).getByText('已刷新').first()).toBeVisible();
+  await expect.poll(() => rows(page)).toBe(10);
+
+  // The verified tab.
+  await home(page).getByRole('button', { name: '认证' }).click();
+  await expect.poll(() => rows(page, 1)).toBeGreaterThan(0);
+  await expect(grid(page, 1).locator('.qy-tag--real, .qy-tag--title').first()).toBeVisible();
+
+  // Search: 女 and a body type.
+  await home(page).getByRole('button', { name: '筛选' }).click();
+  const search = page.locator('section[data-route="pages/tabbar/index/search"]');
+  await search.getByText('选择性别').click();
+  await page.locator('.van-picker').getByText('女', { exact: true }).click();
+  await page.locator('.van-picker').getByRole('button', { name: '确定' }).click();
+  await search.getByText('选择体型').click();
+  await page.locator('.van-picker').getByText('丰满', { exact: true }).click();
+  await page.locator('.van-picker').getByRole('button', { name: '确定' }).click();
+  await expect(search.getByText('丰满')).toBeVisible();
+  await search.getByRole('button', { name: '查询' }).click();
+  const results = page.locator('section[data-route="pages/tabbar/index/searchresult"] .qy-grid');
+  await expect.poll(async () => Number(await results.getAttribute('data-rows'))).toBeGreaterThan(0);
+});
+
+test('a member who is not VIP opens profiles until the gate offers VIP', async ({ page, service }) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await signIn(page, service, plainMember(service));
+  await expect.poll(() => rows(page)).toBe(10);
+  const profile = page.locator('section[data-route="pages/tabbar/index/memberinfo"]');
+  // Ten different profiles a day open; the eleventh is stopped by the gate.
+  for (let i = 0; i < 10; i++) {
+    await home(page).locator('.qy-card').nth(i).click();
+    await expect(profile).toBeVisible();
+    await page.goBack();
+    await expect(profile).toHaveCount(0);
+  }
+  await grid(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect.poll(() => rows(page)).toBe(20);
+  await home(page).locator('.qy-card').last().click();
+  await expect(dialog(page).getByRole('button', { name: '现在开通' })).toBeVisible();
+  await expect(profile).toHaveCount(0);
+  await dialog(page).getByRole('button', { name: '现在开通' }).click();
+  await expect(page.locator('section[data-route="pages/tabbar/member/myvip"]')).toBeVisible();
+});
