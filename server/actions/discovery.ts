@@ -7,6 +7,7 @@ import {
 import type { Db } from '../db/database.ts';
 import type { MemberRow } from '../db/members.ts';
 import { memberMedia } from '../db/media.ts';
+import { noticeFollowed } from '../notices/raise-notice.ts';
 import { CHANGE_CHAT_UNLOCK, purchases } from '../db/purchases.ts';
 import type { Services } from '../services.ts';
 import { dayText, stampText } from '../time.ts';
@@ -225,8 +226,6 @@ function getUserInfo(ctx: ActionContext): unknown {
 // ---------------------------------------------------------------------------------------------
 // Following
 
-export const FOLLOW_NOTICE = (name: string) => `${name}关注了你，去看看TA的资料吧`;
-
 /** A follower is announced to the same member at most once a day, however often they toggle. */
 function recentlyAnnounced(db: Db, target: number, follower: number, since: number): boolean {
   return db.prepare<[number, number, number], { one: number }>(
@@ -237,7 +236,7 @@ function recentlyAnnounced(db: Db, target: number, follower: number, since: numb
 function guanZhu(ctx: ActionContext): unknown {
   const me = actingUser(ctx);
   const target = otherMember(ctx, 'memberid');
-  const { relations, members, hub, clock, db } = ctx.services;
+  const { relations, clock, db } = ctx.services;
   const type = ctx.params.text('type').trim();
   if (type !== '0' && type !== '1') return text('请求参数错误', 400);
   if (target === me) return text('不能关注自己', 400);
@@ -248,9 +247,7 @@ function guanZhu(ctx: ActionContext): unknown {
   if (!relations.follows(me, target)) {
     const now = clock();
     relations.follow(me, target, now);
-    if (!relations.hasBlocked(target, me) && !recentlyAnnounced(db, target, me, now - DAY)) {
-      hub.notify(target, FOLLOW_NOTICE(members.byId(me)!.membername), me);
-    }
+    if (!recentlyAnnounced(db, target, me, now - DAY)) noticeFollowed(ctx.services, target, me);
   }
   return 1;
 }

@@ -3,6 +3,9 @@
 import { actingUser, bareAction, text, type ActionTable } from '../http/action.ts';
 import { position } from './member.ts';
 import { indexActions as messaging } from './messaging.ts';
+import { indexActions as discovery } from './discovery.ts';
+import { indexActions as vip } from './vip.ts';
+import { indexActions as report } from './report.ts';
 
 /** A device text of reasonable length, or null when absent. */
 function deviceText(value: string): string | null {
@@ -12,6 +15,7 @@ function deviceText(value: string): string | null {
 
 export const actions: ActionTable = {
   ...messaging,
+  ...discovery, ...vip, ...report,
   /** Keeps the user's position, push id and device; answers the sensitive-word list as text. */
   updateLocal: bareAction((ctx) => {
     const me = actingUser(ctx);

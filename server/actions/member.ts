@@ -8,6 +8,8 @@ import { codeText, maskMobile } from '../auth/sms.ts';
 import { appleSignInAllowed } from '../config.ts';
 import type { Services } from '../services.ts';
 import { memberActions as messaging } from './messaging.ts';
+import { memberActions as discovery } from './discovery.ts';
+import { memberActions as memberMedia } from './member-media.ts';
 
 export const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -40,6 +42,7 @@ function signInAnswer(ctx: ActionContext, memberId: number, lat: number | null, 
 
 export const actions: ActionTable = {
   ...messaging,
+  ...discovery, ...memberMedia,
   /** Sends a six-digit sign-in code to the number. */
   sendValiCode: stateAction(async (ctx) => {
     const { codes, sms, config, log } = ctx.services;

@@ -3,6 +3,7 @@
 import sharp from 'sharp';
 import { Refusal, signedInMember, text, uploadAction, type ActionTable, type UploadedFile } from '../http/action.ts';
 import { sniff, type Sniffed } from '../media/sniff.ts';
+import { uploadActions as memberMedia } from './member-media.ts';
 
 export const NOT_PICTURE_OR_MP3 = '仅支持上传图片或mp3语音文件';
 
@@ -27,6 +28,7 @@ export async function checkedPicture(file: UploadedFile, refusal: string): Promi
 }
 
 export const actions: ActionTable = {
+  ...memberMedia,
   /** A chat picture or voice recording; answers its stored path as text. */
   uploadTalkFile: uploadAction(
     'bare',

@@ -31,6 +31,7 @@ export class HomeScreen implements ScreenModel {
   /** The user the lists were loaded for; a change of user restarts them. */
   private listUser: string | null = null;
   private startupDone = false;
+  private prompting = false;
   private timers: Array<ReturnType<typeof setTimeout>> = [];
 
   constructor(
@@ -85,6 +86,18 @@ export class HomeScreen implements ScreenModel {
     this.listUser = String(user.id);
     if (newUser && this.startupDone) void this.loadTabData(this.state.tabIndex);
 
+    // The prompts of a showing still open are not asked again on top of themselves.
+    if (this.prompting) return;
+    this.prompting = true;
+    try {
+      await this.prompts(user);
+    } finally {
+      this.prompting = false;
+    }
+  }
+
+  private async prompts(user: UserInfo): Promise<void> {
+    const { ctx } = this;
     if (String(user.status) === '1') {
       const answer = await ctx.ui.modal({ content: BANNED_TEXT, showCancel: false });
       if (answer.confirm) {

@@ -100,3 +100,13 @@ describe('entries', () => {
     expect(ctx.platform.ui.modalTexts).toEqual(shown ? [CAMERA_FAILED] : []);
   });
 });
+
+describe('showing twice while the sex dialog is open', () => {
+  it('asks once', async () => {
+    const { ctx, my } = await page(member({ id: 3 }), member({ id: 3, sex: '', indexphoto: null }));
+    ctx.platform.http.on(Endpoints.setMemberSex, [{ state: 0, userinfo: member({ id: 3, sex: 1 }) }]);
+    await Promise.all([my.onShow(), my.onShow()]);
+    expect(ctx.platform.ui.modals.map((m) => m.title)).toEqual(['选择性别']);
+    expect(ctx.platform.http.to(Endpoints.setMemberSex)).toHaveLength(1);
+  });
+});

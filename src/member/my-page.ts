@@ -37,6 +37,7 @@ export interface PickerError {
 /** The user's own page. */
 export class MyPage implements ScreenModel {
   readonly state = reactive({ userinfo: null as UserInfo | null });
+  private showing = false;
 
   constructor(private ctx: ScreenContext) {}
 
@@ -57,13 +58,20 @@ export class MyPage implements ScreenModel {
   }
 
   async onShow(): Promise<void> {
-    const stored = await this.ctx.store.get('userinfo');
-    if (!stored) {
-      await this.ctx.nav.open('/' + MyPageRoutes.login);
-      return;
+    // A showing whose refresh or prompt is still open is not repeated on top of itself.
+    if (this.showing) return;
+    this.showing = true;
+    try {
+      const stored = await this.ctx.store.get('userinfo');
+      if (!stored) {
+        await this.ctx.nav.open('/' + MyPageRoutes.login);
+        return;
+      }
+      this.state.userinfo = stored;
+      await this.init(stored);
+    } finally {
+      this.showing = false;
     }
-    this.state.userinfo = stored;
-    await this.init(stored);
   }
 
   /** Refreshes the record from the service, then the prompts of an unfinished record. */

@@ -3,7 +3,7 @@ import { test, expect, signIn, DEMO_ACCOUNTS, type E2EService } from './fixture.
 
 const PHOTO_PROMPT = '为了保证交友信息的真实性，请至少上传一张您的照片或设置您的首页秀。';
 const home = (page: Page) => page.locator('section[data-route="pages/tabbar/index/index"]');
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
+const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true });
 const grid = (page: Page, tab = 0) => home(page).locator('.qy-grid').nth(tab);
 
 async function rows(page: Page, tab = 0): Promise<number> {
@@ -13,7 +13,7 @@ async function rows(page: Page, tab = 0): Promise<number> {
 /** A seeded member who is not VIP, has a home photo and a sex: the mobile to sign in with. */
 function plainMember(service: E2EService): string {
   const row = service.services.db
-    .prepare("SELECT mobile FROM member WHERE isvip = 0 AND indexphoto IS NOT NULL AND indexphoto <> '' AND sex = 1 AND status = 0 AND mobile IS NOT NULL ORDER BY id LIMIT 1")
+    .prepare("SELECT mobile FROM member WHERE (vip_until IS NULL OR vip_until < strftime('%s','now') * 1000) AND indexphoto IS NOT NULL AND indexphoto <> '' AND sex = 1 AND status = 0 AND mobile IS NOT NULL ORDER BY id LIMIT 1")
     .get() as { mobile: string } | undefined;
   if (!row) throw new Error('the demo world has no plain member');
   return row.mobile;
@@ -30,18 +30,20 @@ test('a new member signs in, chooses a sex, is asked for a home photo and sees t
   await expect(card.locator('.qy-card__distance')).toHaveText(/^\d+(\.\d)?km$/);
   await dialog(page).getByRole('button', { name: '确定' }).click();
   await expect(page.locator('section[data-route="pages/tabbar/member/myphotos"]')).toBeVisible();
-  await page.goBack();
 
   // My page asks for the sex once and for good.
-  await dialog(page).getByRole('button', { name: '确定' }).click(); // the photo prompt comes back on every showing
-  await page.goBack();
-  await page.locator('.qy-tabbar').getByText('我的').click();
+  await page.goto('/#/pages/tabbar/member/my');
   await expect(dialog(page)).toContainText('提醒：用户性别设置后，不可修改，请认真选择！');
   await dialog(page).getByRole('button', { name: '女' }).click();
   await expect(page.getByText('设置成功')).toBeVisible();
+  await expect(page.getByText('女神认证')).toBeVisible();
+  // From now on the page asks for the home photo instead, on every showing.
+  await page.locator('.qy-tabbar').getByText('首页').click();
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await page.goto('/#/pages/tabbar/member/my');
   await expect(dialog(page)).toContainText('您还未设置首页秀');
   await dialog(page).getByRole('button', { name: '以后再说' }).click();
-  await expect(page.getByText('女神认证')).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
   const stored = service.services.db.prepare("SELECT sex FROM member WHERE mobile = '13912345678'").get() as { sex: number };
   expect(stored.sex).toBe(0);
 });
@@ -77,10 +79,10 @@ test('the home lists refresh, load more, switch tabs, and search by sex and body
   // Search: 女 and a body type.
   await home(page).getByRole('button', { name: '筛选' }).click();
   const search = page.locator('section[data-route="pages/tabbar/index/search"]');
-  await search.getByText('选择性别').click();
+  await search.locator('.qy-search__row').nth(0).click();
   await page.locator('.van-picker').getByText('女', { exact: true }).click();
   await page.locator('.van-picker').getByRole('button', { name: '确定' }).click();
-  await search.getByText('选择体型').click();
+  await search.locator('.qy-search__row').nth(1).click();
   await page.locator('.van-picker').getByText('丰满', { exact: true }).click();
   await page.locator('.van-picker').getByRole('button', { name: '确定' }).click();
   await expect(search.getByText('丰满')).toBeVisible();
