@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { first, startTestService, type TestService } from '../test-support/harness.ts';
 import { momentThumbOf, smallPathOf } from '../media/paths.ts';
 import { sniff } from '../media/sniff.ts';
-import { CENTRE, DEMO_ACCOUNTS, seedIfEmpty, seedWorld } from './world.ts';
+import { CENTRE, DEMO_ACCOUNTS, freshenDemoWorld, seedIfEmpty, seedWorld } from './world.ts';
 
 let svc: TestService;
 const all = <T>(sql: string) => svc.services.db.prepare(sql).all() as T[];
@@ -76,6 +76,18 @@ describe('the demo world', () => {
 
   it('is not seeded twice', async () => {
     expect(await seedIfEmpty(svc.services, { members: 5 })).toBeNull();
+  });
+
+  it('started days later, still has its members seen as recently as on the day it was made', () => {
+    const newest = () => one<{ t: number }>("SELECT MAX(lastlogin_at) AS t FROM member WHERE mobile LIKE '199%'").t;
+    const before = svc.services.clock() - newest();
+    const demo = () => one<{ t: number }>(`SELECT lastlogin_at AS t FROM member WHERE mobile = '${DEMO_ACCOUNTS[0].mobile}'`).t;
+    const demoBefore = demo();
+    svc.clock.advance(3 * 86400000);
+    expect(freshenDemoWorld(svc.services)).toBeGreaterThan(0);
+    expect(svc.services.clock() - newest()).toBeLessThan(before + 60000);
+    expect(demo()).toBe(demoBefore);
+    expect(freshenDemoWorld(svc.services)).toBe(0);
   });
 });
 

@@ -94,13 +94,38 @@ export function isSeeded(services: Services): boolean {
   return services.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get('seeded') !== undefined;
 }
 
+/**
+ * Moves the generated members' last sign-ins forward by the time since the world was
+ * seeded (or last freshened), so that a demo world started days later still has members
+ * online and recently seen, as on the day it was made. Real sign-ins are not touched.
+ */
+export function freshenDemoWorld(services: Services): number {
+  const { db } = services;
+  const row = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get('seeded');
+  if (!row) return 0;
+  const meta = JSON.parse(row.value) as { at: number; freshened?: number; [k: string]: unknown };
+  const since = meta.freshened ?? meta.at;
+  const now = services.clock();
+  const shift = now - since;
+  if (shift < 60000) return 0;
+  db.transaction(() => {
+    // Generated members sign in with 199… numbers; the demo accounts and real members keep theirs.
+    db.prepare<[number, number]>("UPDATE member SET lastlogin_at = lastlogin_at + ? WHERE mobile LIKE '199%' AND lastlogin_at IS NOT NULL AND lastlogin_at < ?").run(shift, since);
+    db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run('seeded', JSON.stringify({ ...meta, freshened: now }));
+  })();
+  return shift;
+}
+
 function memberCount(services: Services): number {
   return services.db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM member WHERE role = 'member'").get()!.n;
 }
 
 /** Seeds the world into a database that holds no members yet; null when there was something. */
 export async function seedIfEmpty(services: Services, options: SeedOptions): Promise<SeedSummary | null> {
-  if (isSeeded(services)) return null;
+  if (isSeeded(services)) {
+    freshenDemoWorld(services);
+    return null;
+  }
   if (memberCount(services) > 0) {
     services.log.warn({}, 'the database holds members but no finished demo world; run `npm run seed -- --reset` for a fresh one');
     return null;
