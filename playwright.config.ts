@@ -22,7 +22,6 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
     geolocation: { latitude: 32.06, longitude: 118.8 },
     permissions: ['geolocation', 'notifications'],
     trace: 'retain-on-failure',

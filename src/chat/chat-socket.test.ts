@@ -65,6 +65,31 @@ describe('timer, heartbeat and reconnection', () => {
     expect(t.app.talklist).toEqual([]);
   });
 
+  it('keeps the connection of a sign-in with the timer while in the foreground: a lost one comes back', async () => {
+    const t = await makeTestApp({ stored: { userinfo: member({ id: 7 }) } });
+    t.app.appisopen = true;
+    t.socket.installInboundHandler();
+    await t.socket.connect(7);
+    await settle();
+    expect(t.app.timer).not.toBeNull();
+    const first = t.platform.socket.last!;
+    await t.socket.receive('HeartBeat');
+    // The service goes away; a frame sent meanwhile waits, and goes out once a tick has connected again.
+    first.drop();
+    await t.socket.send('8%%text%%p%%n%%still there?');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(t.platform.socket.connections.map((c) => c.url)).toEqual([SOCKET + '7', SOCKET + '7']);
+    expect(t.platform.socket.last!.sent).toEqual(['8%%text%%p%%n%%still there?']);
+  });
+
+  it('starts no timer for a connection opened in the background', async () => {
+    const t = await makeTestApp({ stored: { userinfo: member({ id: 7 }) } });
+    await t.socket.connect(7);
+    expect(t.app.timer).toBeNull();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(t.platform.socket.connections).toHaveLength(1);
+  });
+
   it('does nothing with frames before the inbound handler is installed', async () => {
     const t = await makeTestApp();
     await t.socket.receive(JSON.stringify([message()]));

@@ -79,6 +79,10 @@ export class ChatSocket {
     );
     this.current = connection;
     this.app.websocket = connection;
+    // The connection of a sign-in is opened outside the timer. Kept by it from here on (while
+    // the app is in the foreground), a connection lost later is repaired at a tick, instead of
+    // staying lost, with sent frames waiting in the outbox, until the app comes back to the front.
+    if (this.app.timer === null && this.app.appisopen) this.startTimer();
   }
 
   close(): void {

@@ -6,7 +6,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { REPO_ROOT, resolveConfig } from '../../server/config.ts';
+import { REPO_ROOT, resolveConfig, type ServiceConfig } from '../../server/config.ts';
 import { startService, type RunningService } from '../../server/main.ts';
 import { RecordingSmsSender } from '../../server/auth/sms.ts';
 import { DEMO_ACCOUNTS } from '../../server/seed/world.ts';
@@ -19,6 +19,8 @@ export interface E2EService extends RunningService {
   sms: RecordingSmsSender;
   dataDir: string;
 }
+
+const configs = new WeakMap<E2EService, ServiceConfig>();
 
 async function startE2EService(): Promise<E2EService> {
   const template = process.env[TEMPLATE_ENV];
@@ -35,7 +37,23 @@ async function startE2EService(): Promise<E2EService> {
   });
   const sms = new RecordingSmsSender();
   const running = await startService(config, { smsSender: sms });
-  return { ...running, sms, dataDir };
+  const service: E2EService = { ...running, sms, dataDir };
+  configs.set(service, config);
+  return service;
+}
+
+/**
+ * Starts a test's service again after `service.close()`: a new process-local service on the
+ * same port with the same data folder (database, media, session secret), so that the browsers'
+ * addresses and sessions still hold. The object then stands for the new service, and the
+ * fixture's clean-up closes that one.
+ */
+export async function startAgain(service: E2EService): Promise<void> {
+  const config = configs.get(service);
+  if (!config) throw new Error('not a service of the journeys\' fixture');
+  await service.close();
+  const running = await startService({ ...config, port: service.port }, { smsSender: service.sms });
+  Object.assign(service, running, { sms: service.sms, dataDir: service.dataDir });
 }
 
 export const test = base.extend<{ service: E2EService }>({

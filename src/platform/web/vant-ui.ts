@@ -45,6 +45,10 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
       cancelButtonText: options.cancelText || '取消',
       confirmButtonColor: options.confirmColor || BRAND_COLOR,
       cancelButtonColor: '#333333',
+      // A dialog is answered by its buttons only. Closed by a change of screen (the app's
+      // screens live in the address), it would never answer, and every later dialog would
+      // wait behind it for good; a screen may also go back under a dialog on purpose.
+      closeOnPopstate: false,
       teleport: overlayRoot(),
     }).then(
       () => ({ confirm: true, cancel: false }),
@@ -107,6 +111,7 @@ export function offerUpdate(update: UpdateOffer, openUrl: (url: string) => void)
       cancelButtonText: '以后再说',
       confirmButtonColor: update.confirmColor,
       cancelButtonColor: '#333333',
+      closeOnPopstate: false,
       teleport: overlayRoot(),
     }).then(
       () => openUrl(update.url),
