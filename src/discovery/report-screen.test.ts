@@ -122,4 +122,16 @@ describe('sending', () => {
     expect(http.to(Endpoints.subJuBao)).toHaveLength(2);
     expect(ctx.platform.nav.backs).toBe(1);
   });
+
+  it('a report the service turns down shows its reason and keeps the form', async () => {
+    const { ctx, screen, media, ui, http } = await report();
+    http.on(Endpoints.subJuBao, [{ state: 1, msg: '截图格式不支持' }]);
+    media.imageAnswers = [[shot(1)]];
+    await screen.ChooseImage();
+    screen.textareaAInput('这个人是骗子啊');
+    await screen.subJuBao();
+    expect(ui.modalTexts).toEqual(['截图格式不支持']);
+    expect(ctx.platform.nav.backs).toBe(0);
+    expect(screen.state.imgList).toHaveLength(1);
+  });
 });

@@ -1,12 +1,19 @@
 // "举报": report a member with a category, a description and screenshots.
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
-import { Endpoints, showFailure, withLoading } from '../core/server-client';
+import { Endpoints, isRefusal, showFailure, withLoading } from '../core/server-client';
 import type { MemberId, UserInfo } from '../core/user-info';
 import type { LocalFile } from '../platform/http';
 
 export const REPORT_CATEGORIES = ['色情、赌博、毒品', '辱骂、骚扰、威胁', '使用他人信息、盗用身份', '诈骗、发布虚假信息'] as const;
 export const MAX_SCREENSHOTS = 3;
+
+/** The reason of a `[{state: 1, msg}]` answer, or null for any other answer. */
+function refusalOf(answer: unknown): string | null {
+  if (!Array.isArray(answer) || answer.length === 0 || answer[0] === null || typeof answer[0] !== 'object') return null;
+  const record = answer[0] as { state?: unknown; msg?: unknown };
+  return isRefusal(record) ? String(record.msg ?? '') : null;
+}
 export const MAX_DESCRIPTION = 200;
 export const MIN_DESCRIPTION = 6;
 
@@ -115,12 +122,20 @@ export class ReportScreen implements ScreenModel {
       memberid: String(state.userinfo?.id ?? ''),
       type: state.picker[state.index] ?? '',
     };
+    let answer: unknown;
     try {
-      await withLoading(ctx.ui, ReportText.sending, () =>
+      answer = await withLoading(ctx.ui, ReportText.sending, () =>
         ctx.server.upload(Endpoints.subJuBao, [...state.imgList], fields, true),
       );
     } catch {
       // Kept as it is, so that "提交" can be pressed again.
+      return;
+    }
+    // A report the service turned down is not reported as made: its reason is shown
+    // and the form stays filled for another try.
+    const refusal = refusalOf(answer);
+    if (refusal !== null) {
+      await showFailure(ctx.ui, refusal);
       return;
     }
     // The dialog stays up over the previous screen until it is confirmed.
