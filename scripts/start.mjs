@@ -8,8 +8,11 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildClient, clientBuildState } from '../server/client-build.mjs';
+import { ensurePackages } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// A fresh clone has no packages yet.
+ensurePackages(root);
 
 const state = clientBuildState(root);
 if (state.stale) {
