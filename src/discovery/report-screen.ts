@@ -1,7 +1,7 @@
 // "举报": report a member with a category, a description and screenshots.
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
-import { Endpoints, isRefusal, showFailure, withLoading } from '../core/server-client';
+import { Endpoints, isRefusal, showFailure, withLoading, type AnswerRecord } from '../core/server-client';
 import type { MemberId, UserInfo } from '../core/user-info';
 import type { LocalFile } from '../platform/http';
 
@@ -11,7 +11,7 @@ export const MAX_SCREENSHOTS = 3;
 /** The reason of a `[{state: 1, msg}]` answer, or null for any other answer. */
 function refusalOf(answer: unknown): string | null {
   if (!Array.isArray(answer) || answer.length === 0 || answer[0] === null || typeof answer[0] !== 'object') return null;
-  const record = answer[0] as { state?: unknown; msg?: unknown };
+  const record = answer[0] as AnswerRecord;
   return isRefusal(record) ? String(record.msg ?? '') : null;
 }
 export const MAX_DESCRIPTION = 200;
