@@ -13,6 +13,8 @@ import type { AudioRecorder } from './recorder';
 import type { AudioPlayer } from './audio-player';
 import type { Maps } from './map';
 import type { VideoThumbnail } from './video-thumbnail';
+import type { Clipboard } from './clipboard';
+import type { Phone } from './phone';
 
 export interface Platform {
   ui: Ui;
@@ -33,6 +35,9 @@ export interface Platform {
   player: AudioPlayer;
   /** The place chooser and the map view. */
   map: Maps;
+  clipboard: Clipboard;
+  /** Telephone calls. */
+  phone: Phone;
 }
 
-export type { Ui, Http, SocketFactory, Positioning, Device, Updater, EventBus, Navigation, MediaPicker, AppleSignIn, VideoThumbnail, AudioRecorder, AudioPlayer, Maps };
+export type { Ui, Http, SocketFactory, Positioning, Device, Updater, EventBus, Navigation, MediaPicker, AppleSignIn, VideoThumbnail, AudioRecorder, AudioPlayer, Maps, Clipboard, Phone };

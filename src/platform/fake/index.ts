@@ -9,6 +9,7 @@ import { FakeVideoThumbnail } from './fake-video-thumbnail';
 import { FakeRecorder } from './fake-recorder';
 import { FakeAudioPlayer } from './fake-audio-player';
 import { FakeMaps } from './fake-map';
+import { FakeClipboard, FakePhone } from './fake-clipboard';
 import { FakeDevice, FakeNavigation, FakePositioning, FakeUpdater } from './fake-device';
 
 export interface FakePlatform extends Platform {
@@ -26,6 +27,8 @@ export interface FakePlatform extends Platform {
   recorder: FakeRecorder;
   player: FakeAudioPlayer;
   map: FakeMaps;
+  clipboard: FakeClipboard;
+  phone: FakePhone;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -44,9 +47,12 @@ export function createFakePlatform(): FakePlatform {
     recorder: new FakeRecorder(),
     player: new FakeAudioPlayer(),
     map: new FakeMaps(),
+    clipboard: new FakeClipboard(),
+    phone: new FakePhone(),
   };
 }
 
+export { FakeClipboard, FakePhone };
 export { FakeMediaPicker, FakeAppleSignIn, FakeVideoThumbnail, FakeRecorder, FakeAudioPlayer, FakeMaps };
 export { FakeUi, FakeHttp, FakeSocketFactory, FakeDevice, FakeNavigation, FakePositioning, FakeUpdater };
 export { FakeConnection } from './fake-socket';

@@ -16,6 +16,8 @@ import { WebVideoThumbnail } from './video-thumbnail';
 import { WebRecorder } from './web-recorder';
 import { WebAudioPlayer } from './web-audio-player';
 import { WebMaps, WebMapOverlay } from './web-maps';
+import { WebClipboard } from './web-clipboard';
+import { WebPhone } from './web-phone';
 
 export interface WebPlatform extends Platform {
   ui: WebUi;
@@ -43,6 +45,8 @@ export function createWebPlatform(store: LocalStore): WebPlatform {
     recorder: new WebRecorder(),
     player: new WebAudioPlayer(),
     map: new WebMaps(position),
+    clipboard: new WebClipboard(),
+    phone: new WebPhone(),
     overlays: [WebOverlays, WebMapOverlay],
   };
 }
