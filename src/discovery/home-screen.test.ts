@@ -246,3 +246,51 @@ describe('refresh header', () => {
     expect(list.state.pulling).toBe(false);
   });
 });
+
+describe('paging through failures and restarts', () => {
+  it('a failed refresh leaves the paging where it was: load-more asks the next page and no row comes twice', async () => {
+    const { ctx, screen } = await home();
+    const list = screen.lists[0];
+    await screen.onShow();
+    ctx.platform.http.once(Endpoints.getIndexList, page(rows(10))).once(Endpoints.getIndexList, page(rows(10, 11)));
+    await list.loadMore();
+    await list.loadMore();
+    ctx.platform.http.once(Endpoints.getIndexList, FakeHttp.noAnswer).once(Endpoints.getIndexList, page(rows(10, 21)));
+    await list.refreshData();
+    expect(list.state.page).toBe(3);
+    await list.loadMore();
+    expect(ctx.platform.http.to(Endpoints.getIndexList).map((r) => r.params.start)).toEqual(['1', '2', '1', '3']);
+    const ids = list.state.dataList.map((r) => r.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toHaveLength(30);
+  });
+
+  it.each([
+    ['a sex choice', (screen: HomeScreen) => screen.lists.forEach((l) => l.setInputs({ sex: 0 }, true))],
+    ['another member', (screen: HomeScreen) => screen.lists[0].setInputs({ userid: 6 }, true)],
+  ])('a restart by %s during a refresh finishes the header', async (_, restart) => {
+    const { ctx, screen } = await home();
+    const list = screen.lists[0];
+    await screen.onShow();
+    ctx.platform.http.on(Endpoints.getIndexList, page(rows(10)));
+    ctx.platform.http.hold = true;
+    const reload = list.refreshData();
+    expect(list.state.refreshText).toBe(REFRESHING_TEXT);
+    restart(screen);
+    expect(list.state).toMatchObject({ refreshing: false, refreshText: REFRESHED_TEXT });
+    ctx.platform.http.release();
+    await reload;
+    expect(list.state.dataList).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(list.state.pulling).toBe(false);
+  });
+
+  it('the number 1 for a list with nothing shown brings the placeholder, keeping page and end flag', async () => {
+    const { ctx, screen } = await home();
+    const list = screen.lists[0];
+    await screen.onShow();
+    ctx.platform.http.once(Endpoints.getIndexList, page(1));
+    await list.loadMore();
+    expect(list.state).toMatchObject({ isNoData: true, page: 1, isNomore: false, dataList: [] });
+  });
+});

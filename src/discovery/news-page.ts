@@ -81,12 +81,14 @@ export class NewsPage {
       this.state.isNomore = false;
       this.state.isNoData = false;
       this.state.isLoading = false;
+      // The answer of a refresh under way will be dropped: the header must not wait for it.
+      if (this.state.refreshing) this.header.finish();
     }
   }
 
-  private params(): Params {
+  private params(page: number): Params {
     const s = this.state;
-    const common: Params = { userid: s.userid, start: s.page, limit: PAGE_SIZE, type: s.nid, lat: s.lat as string, lon: s.lon as string };
+    const common: Params = { userid: s.userid, start: page, limit: PAGE_SIZE, type: s.nid, lat: s.lat as string, lon: s.lon as string };
     if (this.kind === 'home') return { ...common, membersex: s.sex as string, isonline: s.isonline };
     return { ...common, sex: s.sex as string, tixing: s.tixing };
   }
@@ -99,11 +101,17 @@ export class NewsPage {
     s.isLoading = true;
     s.isNoData = false;
     const generation = this.generation;
+    // The page moves only when its answer comes: a refresh that fails leaves paging where it was.
+    const page = refresh ? 1 : s.page;
     try {
-      const record = await this.ctx.server.first(Endpoints.getIndexList, this.params());
+      const record = await this.ctx.server.first(Endpoints.getIndexList, this.params(page));
       if (generation !== this.generation) return;
       const list = record.list;
-      if (isValueOne(list)) return;
+      if (isValueOne(list)) {
+        // Nothing to show: rows, page and end flag stay; an empty list says so instead of staying blank.
+        if (s.dataList.length === 0) s.isNoData = true;
+        return;
+      }
       if (!Array.isArray(list)) throw new NoAnswerError('list of the wrong shape');
       const rows = list as MemberListRow[];
       if (this.kind === 'home') {
@@ -112,7 +120,7 @@ export class NewsPage {
       }
       s.isNomore = rows.length < PAGE_SIZE;
       s.dataList = refresh ? rows : [...s.dataList, ...rows];
-      s.page++;
+      s.page = page + 1;
     } catch (error) {
       if (!(error instanceof NoAnswerError)) throw error;
       if (generation === this.generation && s.dataList.length === 0) s.isNoData = true;
@@ -132,7 +140,6 @@ export class NewsPage {
   refreshData(): Promise<void> {
     if (this.state.isLoading) return Promise.resolve();
     this.header.start();
-    this.state.page = 1;
     return this.loadData(true);
   }
 
