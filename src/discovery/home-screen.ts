@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import { Endpoints, NoAnswerError } from '../core/server-client';
 import type { UserInfo } from '../core/user-info';
+import { isMemberRecord, storeFreshRecord } from '../core/member-record';
 import { chooseSex, hasSex, setMemberSex } from '../member/sex-choice';
 import { NewsPage } from './news-page';
 
@@ -55,11 +56,7 @@ export class HomeScreen implements ScreenModel {
     if (!user) return;
     try {
       const record = await this.ctx.server.first(Endpoints.getMemberInfo, { userid: user.id });
-      const fresh = record.userinfo as UserInfo | undefined;
-      if (fresh && typeof fresh === 'object') {
-        await this.ctx.store.set('userinfo', fresh);
-        this.state.userinfo = fresh;
-      }
+      if (isMemberRecord(record.userinfo)) this.state.userinfo = await storeFreshRecord(this.ctx.store, record.userinfo);
     } catch (error) {
       if (!(error instanceof NoAnswerError)) throw error;
     }

@@ -294,3 +294,18 @@ describe('buying the unlock', () => {
     expect(nav.opened).toEqual([]);
   });
 });
+
+describe('the member handed to the sub-screens', () => {
+  it.each([
+    ['TA的相册', (s: MemberProfileScreen) => s.getimgs(), ProfileRoutes.photos],
+    ['TA的视频', (s: MemberProfileScreen) => s.getvideos(), ProfileRoutes.videos],
+    ['举报 ', (s: MemberProfileScreen) => s.jubao(), ProfileRoutes.report],
+  ])('%s names this profile\'s member even after another profile wrote its own', async (_, act, route) => {
+    const { ctx, screen, nav } = await open();
+    // The user's own profile, opened on top from the chat, wrote the user's id; now it is closed.
+    await ctx.store.set('showmemberid', ME);
+    await act(screen);
+    expect(ctx.store.memory.values.get('showmemberid')).toBe(THEM);
+    expect(nav.opened).toEqual([route]);
+  });
+});

@@ -112,8 +112,8 @@ export class MemberProfileScreen implements ScreenModel {
     if (stored) this.state.userinfo = stored;
   }
 
-  onTitleButton(): void {
-    this.jubao();
+  onTitleButton(): Promise<void> {
+    return this.jubao();
   }
 
   // ---- what the view draws ----
@@ -234,11 +234,20 @@ export class MemberProfileScreen implements ScreenModel {
   }
 
   getimgs(): Promise<void> {
-    return this.ctx.nav.open(ProfileRoutes.photos);
+    return this.openForMember(ProfileRoutes.photos);
   }
 
   getvideos(): Promise<void> {
-    return this.ctx.nav.open(ProfileRoutes.videos);
+    return this.openForMember(ProfileRoutes.videos);
+  }
+
+  /**
+   * The sub-screens and the report read the member from `showmemberid`, which another
+   * profile opened on top since this one may have replaced: hand this member over again.
+   */
+  private async openForMember(route: string): Promise<void> {
+    if (this.state.memberid !== '') await this.ctx.store.set('showmemberid', this.state.memberid);
+    await this.ctx.nav.open(route);
   }
 
   /** "和TA聊天": the same-sex stop, then the server decides. */
@@ -322,7 +331,7 @@ export class MemberProfileScreen implements ScreenModel {
       await showFailure(this.ctx.ui, ProfileText.reportSelf);
       return;
     }
-    await this.ctx.nav.open(ProfileRoutes.report);
+    await this.openForMember(ProfileRoutes.report);
   }
 }
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import { Endpoints, FailureText, NoAnswerError, showFailure } from '../core/server-client';
 import type { UserInfo } from '../core/user-info';
+import { isMemberRecord, storeFreshRecord } from '../core/member-record';
 import { chooseSex, hasSex, setMemberSex } from './sex-choice';
 
 export const HOME_PHOTO_PROMPT = '您还未设置首页秀，长按照片即可设置，是否现设置？';
@@ -79,14 +80,14 @@ export class MyPage implements ScreenModel {
     let fresh: UserInfo;
     try {
       const record = await this.ctx.server.first(Endpoints.getMemberInfo, { userid: stored.id });
-      fresh = record.userinfo as UserInfo;
-      if (!fresh || typeof fresh !== 'object') throw new NoAnswerError('no record');
+      if (!isMemberRecord(record.userinfo)) throw new NoAnswerError('no record');
+      fresh = record.userinfo;
     } catch (error) {
       if (!(error instanceof NoAnswerError)) throw error;
       await showFailure(this.ctx.ui, FailureText.member);
       return;
     }
-    await this.ctx.store.set('userinfo', fresh);
+    fresh = await storeFreshRecord(this.ctx.store, fresh);
     this.state.userinfo = fresh;
     if (hasSex(fresh)) {
       if (fresh.indexphoto === undefined || fresh.indexphoto === null || fresh.indexphoto === '') {
