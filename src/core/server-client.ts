@@ -69,6 +69,13 @@ export function isRefusal(record: AnswerRecord): boolean {
   return isValue(record.state, 1);
 }
 
+/** The `msg` of an answer that is a refusal (`[{state: 1, msg}]`), or null when it is not one. */
+export function refusalMessage(answer: unknown): string | null {
+  const first = Array.isArray(answer) ? answer[0] : null;
+  if (first === null || typeof first !== 'object' || Array.isArray(first)) return null;
+  return isRefusal(first as AnswerRecord) ? String((first as { msg?: unknown }).msg ?? '') : null;
+}
+
 export interface RequestOptions {
   timeout?: number;
   /** Leaves out the fixed header (activity publishing). */

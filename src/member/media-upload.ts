@@ -1,6 +1,6 @@
 // What the photo and video uploads share.
 import type { ScreenContext } from '../core/screen-context';
-import { isRefusal } from '../core/server-client';
+import { refusalMessage } from '../core/server-client';
 import type { UserInfo } from '../core/user-info';
 
 /**
@@ -29,7 +29,5 @@ export function uploadText(reply: unknown): string {
  * of photos or videos): its `msg`, or null when the reply is not one.
  */
 export function uploadRefusal(reply: unknown): string | null {
-  const first = Array.isArray(reply) ? reply[0] : null;
-  if (first === null || typeof first !== 'object' || Array.isArray(first)) return null;
-  return isRefusal(first) ? String((first as { msg?: unknown }).msg ?? '') : null;
+  return refusalMessage(reply);
 }

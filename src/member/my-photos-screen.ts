@@ -1,7 +1,7 @@
 // "我的相册": the user's own photos — view, upload, delete, choose the home photo.
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
-import { Endpoints, isValue, showFailure, withLoading } from '../core/server-client';
+import { Endpoints, isValue, refusalMessage, showFailure, withLoading } from '../core/server-client';
 import type { UserInfo } from '../core/user-info';
 import type { LocalFile } from '../platform/http';
 import { isRealPhoto, mediaList, type MediaItem } from './media-items';
@@ -105,11 +105,17 @@ export class MyPhotosScreen implements ScreenModel {
 
   async setIndexShow(item: MediaItem): Promise<void> {
     const { ctx, state } = this;
+    let answer: unknown;
     try {
-      await withLoading(ctx.ui, MyPhotosText.wait, () =>
+      answer = await withLoading(ctx.ui, MyPhotosText.wait, () =>
         ctx.server.request(Endpoints.setIndexShow, { photourl: item.photourl, userid: state.userinfo?.id ?? '' }),
       );
     } catch {
+      return;
+    }
+    const refusal = refusalMessage(answer);
+    if (refusal !== null) {
+      await showFailure(ctx.ui, refusal);
       return;
     }
     const dialog = ctx.ui.modal({ title: MyPhotosText.indexSetTitle, content: MyPhotosText.indexSet, showCancel: false });

@@ -90,6 +90,8 @@ export class MyVideosScreen implements ScreenModel {
   /** The title-bar button "添加 ": VIP members only. */
   async addVideo(): Promise<void> {
     const { ctx, state } = this;
+    // VIP may have been bought since the screen opened.
+    state.userinfo = (await ctx.store.get('userinfo')) ?? state.userinfo;
     if (!isVip(state.userinfo)) {
       await ctx.nav.open(VIP_ROUTE);
       return;

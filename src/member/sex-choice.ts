@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../core/screen-context';
-import { Endpoints, NoAnswerError } from '../core/server-client';
+import { Endpoints, NoAnswerError, isRefusal, showRefusal, type AnswerRecord } from '../core/server-client';
+import { isMemberRecord, storeFreshRecord } from '../core/member-record';
 import type { UserInfo } from '../core/user-info';
 
 /** `sex` is set when it is neither missing nor empty. */
@@ -24,22 +25,26 @@ export async function chooseSex(ctx: ScreenContext): Promise<1 | 0> {
 
 /**
  * Sends the choice under "请稍后". On the answer: the toast, the record stored;
- * resolves with the updated record, or null without an answer (nothing reported).
+ * resolves with the updated record; null without an answer (nothing reported) or on a
+ * refusal (its reason shown).
  */
 export async function setMemberSex(ctx: ScreenContext, userid: UserInfo['id'], sex: 1 | 0): Promise<UserInfo | null> {
   ctx.ui.showLoading({ title: '请稍后', mask: true });
-  let user: UserInfo;
+  let record: AnswerRecord;
   try {
-    const record = await ctx.server.first(Endpoints.setMemberSex, { userid, sex });
-    user = record.userinfo as UserInfo;
-    if (!user || typeof user !== 'object') throw new NoAnswerError('no record');
+    record = await ctx.server.first(Endpoints.setMemberSex, { userid, sex });
   } catch (error) {
     if (!(error instanceof NoAnswerError)) throw error;
     return null;
   } finally {
     ctx.ui.hideLoading();
   }
+  if (isRefusal(record)) {
+    await showRefusal(ctx.ui, record);
+    return null;
+  }
+  if (!isMemberRecord(record.userinfo)) return null;
+  const user = record.userinfo;
   ctx.ui.toast({ title: '设置成功', icon: 'success' });
-  await ctx.store.set('userinfo', user);
-  return user;
+  return storeFreshRecord(ctx.store, user);
 }

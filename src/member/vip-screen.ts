@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import { Endpoints, isRefusal, listAnswer, showRefusal, withLoading } from '../core/server-client';
 import { isVip, type UserInfo } from '../core/user-info';
+import { isMemberRecord, storeFreshRecord } from '../core/member-record';
 
 export interface VipPriceEntry {
   title?: string;
@@ -80,7 +81,7 @@ interface VipState {
 }
 
 export class VipScreen implements ScreenModel {
-  readonly state: VipState = reactive({ userinfo: null, priceList: [], price: 0, month: 0, selected: 2, loaded: false }) as VipState;
+  readonly state: VipState = reactive({ userinfo: null, priceList: [], price: 0, month: 0, selected: 0, loaded: false }) as VipState;
   private shownBefore = false;
 
   constructor(private ctx: ScreenContext) {}
@@ -155,6 +156,9 @@ export class VipScreen implements ScreenModel {
   async buyVipConfirm(): Promise<void> {
     const { ctx, state } = this;
     if (!this.canBuy) return;
+    // The balance may have changed on another screen since this one showed.
+    const stored = await ctx.store.get('userinfo');
+    if (stored) state.userinfo = stored;
     const balance = beans(state.userinfo?.moneycount);
     if (balance < state.price) {
       const answer = await ctx.ui.modal({
@@ -192,9 +196,8 @@ export class VipScreen implements ScreenModel {
     }
     const fresh = record.userinfo;
     // Bought without the new record: nothing to store or show; the next refresh brings it.
-    if (fresh === null || typeof fresh !== 'object' || Array.isArray(fresh)) return;
-    state.userinfo = fresh as UserInfo;
-    await ctx.store.set('userinfo', state.userinfo);
+    if (!isMemberRecord(fresh)) return;
+    state.userinfo = await storeFreshRecord(ctx.store, fresh);
     await ctx.ui.modal({ title: VipText.boughtTitle, content: `你的会员到期时间为：${getdate(state.userinfo.viptime)}`, showCancel: false });
     ctx.nav.back();
   }
