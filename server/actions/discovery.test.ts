@@ -293,6 +293,11 @@ describe('the chat gate and the one-day unlock', () => {
     return u;
   }
 
+  it('answers a chat with oneself with a state that offers nothing to buy', async () => {
+    const me = await user({ vip: true });
+    expect(await check(me, me.id)).toEqual({ state: 3, msg: '不能和自己聊天' });
+  });
+
   it('refuses a member without VIP (1), but not for a conversation already under way', async () => {
     const me = await user();
     const stranger = svc.member({ sex: 0 });

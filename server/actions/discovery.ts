@@ -260,10 +260,14 @@ export const chatGateTexts = (services: Services) => ({
   usedUp: `您今天已和${services.config.dailyChatPartners}位新朋友开启了聊天，是否使用${services.config.chatUnlockPrice}栖云豆购买(当日有效)与TA的聊天资格？`,
 });
 
+/** A chat gate answer that no purchase changes. */
+export const NOT_FOR_SALE = 3;
+
 function checktalk(ctx: ActionContext): unknown {
   const me = actingUser(ctx);
   const target = otherMember(ctx, 'memberid');
-  if (target === me) return refused('不能和自己聊天');
+  // Not state 1 or 2: those make the client offer VIP or an unlock, which cannot help here.
+  if (target === me) return [{ state: NOT_FOR_SALE, msg: '不能和自己聊天' }];
   const { members, config, clock, timeZone, db } = ctx.services;
   const p = purchases(db);
   const day = dayText(clock(), timeZone);

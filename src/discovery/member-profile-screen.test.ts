@@ -309,3 +309,14 @@ describe('the member handed to the sub-screens', () => {
     expect(nav.opened).toEqual([route]);
   });
 });
+
+describe('a chat gate answer no purchase lifts', () => {
+  it('shows its reason and offers neither VIP nor an unlock', async () => {
+    const { screen, ui, http, nav } = await open({ user: { sex: null } });
+    http.on(Endpoints.checktalk, [{ state: 3, msg: '不能和自己聊天' }]);
+    await screen.checktalk();
+    expect(ui.modals.map((m) => m.content)).toEqual(['不能和自己聊天']);
+    expect(ui.sheets).toEqual([]);
+    expect(nav.opened).toEqual([]);
+  });
+});

@@ -277,6 +277,9 @@ export class MemberProfileScreen implements ScreenModel {
     } else if (isValue(record.state, 2)) {
       const answer = await ctx.ui.modal({ title: '提示', content: String(record.msg ?? ''), showCancel: true });
       if (answer.confirm) await this.buycountsub();
+    } else if (typeof record.msg === 'string' && record.msg !== '') {
+      // A refusal that no purchase lifts: say why, offer nothing.
+      await showFailure(ctx.ui, record.msg);
     }
   }
 
