@@ -82,6 +82,16 @@ describe('timer, heartbeat and reconnection', () => {
     expect(t.platform.socket.last!.sent).toEqual(['8%%text%%p%%n%%still there?']);
   });
 
+  it('a tick that is still reading the store when the app goes to the background opens nothing', async () => {
+    const t = await makeTestApp({ stored: { userinfo: member({ id: 7 }) } });
+    t.app.appisopen = true;
+    t.socket.installInboundHandler();
+    t.socket.tick();
+    t.lifecycle.background();
+    await settle();
+    expect(t.platform.socket.connections).toHaveLength(0);
+  });
+
   it('starts no timer for a connection opened in the background', async () => {
     const t = await makeTestApp({ stored: { userinfo: member({ id: 7 }) } });
     await t.socket.connect(7);

@@ -45,11 +45,18 @@ export class ChatSocket {
 
   tick(): void {
     if (!this.app.hearted && this.app.appisopen) {
-      void this.connect();
+      void this.reconnect();
     } else {
       this.app.hearted = false;
       this.current?.send(HEARTBEAT);
     }
+  }
+
+  /** The tick's connection: the app may have gone to the background while the store was read. */
+  private async reconnect(): Promise<void> {
+    const id = (await this.store.get('userinfo'))?.id;
+    if (!this.app.appisopen || id === undefined) return;
+    await this.connect(id);
   }
 
   /**

@@ -86,7 +86,7 @@ describe('foreground step', () => {
     ['a newer one', true],
     ['[]', true],
   ])('version answer %j offers the update: %j', async (answer, offered) => {
-    const t = await started();
+    const t = await started({ userinfo: member({ id: 3 }) });
     t.platform.http.on(Endpoints.checkVersionForAndroid, answer);
     await t.lifecycle.foreground();
     await vi.advanceTimersByTimeAsync(9999);
@@ -98,8 +98,18 @@ describe('foreground step', () => {
     );
   });
 
+  it('signed out, the foreground step ends before the version check', async () => {
+    const t = await started();
+    t.platform.http.on(Endpoints.checkVersionForAndroid, 10);
+    await t.lifecycle.foreground();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(t.platform.http.to(Endpoints.checkVersionForAndroid)).toHaveLength(0);
+    expect(t.platform.updater.offers).toEqual([]);
+  });
+
   it('a version check without an answer shows nothing', async () => {
-    const t = await makeTestApp();
+    const t = await makeTestApp({ stored: { userinfo: member({ id: 3 }) } });
+    t.platform.http.on(Endpoints.updateLocal, '');
     await t.lifecycle.foreground();
     await vi.advanceTimersByTimeAsync(10000);
     expect(t.platform.updater.offers).toEqual([]);

@@ -66,10 +66,11 @@ export class AppLifecycle {
     app.appisopen = true;
     app.hearted = false;
     socket.installInboundHandler();
-    setTimeout(() => void this.checkVersion(), VERSION_CHECK_DELAY);
 
+    // Signed out, the step ends here: no position, no socket, no update prompt.
     const user = await store.get('userinfo');
     if (!user) return;
+    setTimeout(() => void this.checkVersion(), VERSION_CHECK_DELAY);
 
     const unread = sumUnread(app.talklist);
     if (unread > 0) {
