@@ -1,14 +1,38 @@
-// Installs the project's packages when they are missing or older than the lock
+// Installs the project's packages when they are missing or differ from the lock
 // file, so that `npm start` and `npm test` work on a fresh clone by themselves.
 // Uses only Node's own modules: it runs before anything is installed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+/**
+ * Whether what is installed is what the lock file asks for, judged by content: npm keeps
+ * the installed tree in node_modules/.package-lock.json. File times say nothing here (a
+ * fresh clone beside an installed tree has a newer lock file with the same content).
+ * Optional packages for other platforms are never installed, so they may be missing.
+ */
+export function installedMatchesLock(root = process.cwd()) {
+  let wanted, installed;
+  try {
+    wanted = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages ?? {};
+    installed = JSON.parse(readFileSync(join(root, 'node_modules', '.package-lock.json'), 'utf8')).packages ?? {};
+  } catch {
+    return false;
+  }
+  for (const [path, entry] of Object.entries(wanted)) {
+    if (path === '' || entry.link) continue;
+    const got = installed[path];
+    if (!got) {
+      if (entry.optional || entry.devOptional || entry.peer) continue;
+      return false;
+    }
+    if (got.version !== entry.version) return false;
+  }
+  return true;
+}
+
 export function ensurePackages(root = process.cwd()) {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  if (installedMatchesLock(root)) return;
   console.log('installing packages (npm ci)…');
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
     cwd: root,

@@ -9,6 +9,7 @@ afterEach(() => vi.useRealTimers());
 
 async function screen(options: { mobiletype?: string; position?: boolean } = {}) {
   const ctx = await makeTestContext('pages/login/login', { mobiletype: options.mobiletype });
+  ctx.platform.nav.stack.push('pages/login/login');
   if (options.position === false) ctx.platform.position.answer = null;
   const login = new LoginScreen(ctx);
   await login.onLoad();
@@ -76,6 +77,17 @@ describe('mobile sign-in', () => {
     expect(ctx.app.timer).toBeNull();
     await login.login();
     expect(ctx.platform.http.to(Endpoints.login)).toHaveLength(1);
+  });
+
+  it('a user who left the sign-in screen before the 1000 ms is not sent back once more', async () => {
+    const { ctx, login } = await screen();
+    ctx.platform.http.on(Endpoints.login, [{ state: 0, userinfo: member({ id: 321 }) }]);
+    Object.assign(login.state, { mobile: '13800138000', valiCode: '123456' });
+    await login.login();
+    ctx.platform.nav.back();
+    await ctx.platform.nav.open('pages/tabbar/member/myvip');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctx.platform.nav.stack).toEqual(['pages/tabbar/index/index', 'pages/tabbar/member/myvip']);
   });
 
   it('ignores a second tap while the request runs', async () => {

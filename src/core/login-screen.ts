@@ -176,7 +176,10 @@ export class LoginScreen implements ScreenModel {
     this.ctx.ui.toast({ title: '登录成功', icon: 'success' });
     void this.ctx.socket.connect(user.id);
     await this.ctx.store.set('userinfo', user);
-    setTimeout(() => this.ctx.nav.back(), BACK_DELAY);
+    // The user may have left the sign-in screen meanwhile: then there is nothing to close.
+    setTimeout(() => {
+      if (this.ctx.nav.isOnTop()) this.ctx.nav.back();
+    }, BACK_DELAY);
   }
 
   openAgreement(): Promise<void> {

@@ -10,6 +10,8 @@ export interface ScreenNav {
   readonly route: string;
   open(route: string): Promise<void>;
   back(delta?: number): void;
+  /** Whether this screen is the one at the top of the stack. */
+  isOnTop(): boolean;
   switchTab(route: string): void;
   setTitle(title: string): void;
   setTabBadge(index: number, text: string | null): void;
@@ -40,6 +42,7 @@ export function screenContext(services: AppServices, route: string): ScreenConte
       route,
       open: (target) => nav.open(resolveRoute(route, target)),
       back: (delta) => nav.back(delta),
+      isOnTop: () => nav.currentRoute() === route,
       switchTab: (target) => nav.switchTab(resolveRoute(route, target)),
       setTitle: (title) => nav.setTitle(title, route),
       setTabBadge: (index, text) => nav.setTabBadge(index, text),
