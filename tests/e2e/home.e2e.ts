@@ -10,6 +10,20 @@ async function rows(page: Page, tab = 0): Promise<number> {
   return Number(await grid(page, tab).getAttribute('data-rows'));
 }
 
+/** Pulls the grid down from its top past the header's height and lets go. */
+async function pullDown(page: Page, tab = 0): Promise<void> {
+  await grid(page, tab).evaluate((el) => el.scrollTo(0, 0));
+  await grid(page, tab).evaluate(async (el) => {
+    const touch = (type: string, y: number) => {
+      const t = new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
+      el.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [t], changedTouches: [t], bubbles: true, cancelable: true }));
+    };
+    touch('touchstart', 200);
+    for (let y = 220; y <= 420; y += 20) touch('touchmove', y);
+    touch('touchend', 420);
+  });
+}
+
 /** A seeded member who is not VIP, has a home photo and a sex: the mobile to sign in with. */
 function plainMember(service: E2EService): string {
   const row = service.services.db
@@ -58,16 +72,7 @@ test('the home lists refresh, load more, switch tabs, and search by sex and body
   await expect.poll(() => rows(page)).toBe(20);
 
   // Pull to refresh: page 1 replaces the rows.
-  await grid(page).evaluate((el) => el.scrollTo(0, 0));
-  await grid(page).evaluate(async (el) => {
-    const touch = (type: string, y: number) => {
-      const t = new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
-      el.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [t], changedTouches: [t], bubbles: true, cancelable: true }));
-    };
-    touch('touchstart', 200);
-    for (let y = 220; y <= 420; y += 20) touch('touchmove', y);
-    touch('touchend', 420);
-  });
+  await pullDown(page);
   await expect(home(page).getByText('已刷新').first()).toBeVisible();
   await expect.poll(() => rows(page)).toBe(10);
 
@@ -111,4 +116,29 @@ test('a member who is not VIP opens profiles until the gate offers VIP', async (
   await expect(profile).toHaveCount(0);
   await dialog(page).getByRole('button', { name: '现在开通' }).click();
   await expect(page.locator('section[data-route="pages/tabbar/member/myvip"]')).toBeVisible();
+});
+
+test('a pull-to-refresh that fails leaves the paging as it was: load-more asks the next page, no card twice', async ({ page, service }) => {
+  const starts: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('indexAction!getIndexList.action') && url.searchParams.get('type') === '3') starts.push(url.searchParams.get('start') ?? '');
+  });
+  await page.goto('/');
+  await signIn(page, service, DEMO_ACCOUNTS[0].mobile);
+  await expect.poll(() => rows(page)).toBe(10);
+  await grid(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect.poll(() => rows(page)).toBe(20);
+
+  // The network drops the refresh.
+  await page.route(/indexAction!getIndexList\.action\?.*start=1(&|$)/, (route) => route.abort('internetdisconnected'));
+  await pullDown(page);
+  await expect(home(page).getByText('已刷新').first()).toBeVisible();
+  await page.unroute(/indexAction!getIndexList\.action\?.*start=1(&|$)/);
+  expect(await rows(page)).toBe(20);
+
+  await grid(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect.poll(() => rows(page)).toBe(30);
+  // Pages 1, 2 and 3 once each in the grid: the failed refresh asked page 1 and nothing moved.
+  expect(starts).toEqual(['1', '2', '1', '3']);
 });
