@@ -61,7 +61,7 @@ export const LIST_NEARBY = 3;
 export const LIST_VERIFIED = 2;
 export const LIST_SEARCH = 4;
 
-interface ListQuery {
+export interface ListQuery {
   me: number;
   type: number;
   sex: 0 | 1 | null;
@@ -91,12 +91,15 @@ function listFilter(q: ListQuery): NearbyFilter {
     'NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.memberid = m.id AND b.targetmemberid = @me)',
   ];
   const params: Record<string, unknown> = { me: q.me };
+  const geo: Record<string, string> = {};
   if (q.sex !== null) {
     where.push('m.sex = @sex');
+    geo['m.sex = @sex'] = 'g.sex = @sex';
     params.sex = q.sex;
   }
   if (q.since !== null) {
     where.push('m.lastlogin_at >= @since');
+    geo['m.lastlogin_at >= @since'] = 'g.lastlogin >= @since';
     params.since = q.since;
   }
   if (q.type === LIST_VERIFIED) where.push('(m.isvalidate = 1 OR m.girllevel > 0)');
@@ -104,7 +107,7 @@ function listFilter(q: ListQuery): NearbyFilter {
     where.push('m.tixing = @tixing');
     params.tixing = q.tixing;
   }
-  return { where, params };
+  return { where, params, geo };
 }
 
 const nearbySearches = new WeakMap<Db, NearbySearch>();
@@ -133,6 +136,14 @@ function ringPage(db: Db, q: ListQuery & { from: { lat: number; lon: number } },
 
 const LIST_COLUMNS = `m.id, m.membername, m.memberpic, m.sex, m.indexphoto, m.vip_until, m.isvalidate, m.girllevel,
       m.lat, m.lon, m.lastlogin_at, m.memberage`;
+
+/**
+ * The rows of one page of a list. `plain` takes the query that sorts every candidate (the
+ * way of the verified list), for comparing the two.
+ */
+export function listRows(db: Db, q: ListQuery, page: number, clock: () => number, plain = false): ListRow[] {
+  return q.from && q.type !== LIST_VERIFIED && !plain ? ringPage(db, { ...q, from: q.from }, page, clock) : listPage(db, q);
+}
 
 function listPage(db: Db, q: ListQuery): ListRow[] {
   const { where } = listFilter(q);
@@ -196,8 +207,7 @@ function getIndexList(ctx: ActionContext): unknown {
   const since = ctx.params.text('isonline').trim() === '1' ? now - config.recentWindowHours * HOUR : null;
   const from = positionOf(ctx, self);
 
-  const query = { me, type, sex, since, tixing, from, offset: (page - 1) * limit, limit };
-  const rows = from && type !== LIST_VERIFIED ? ringPage(db, { ...query, from }, page, clock) : listPage(db, query);
+  const rows = listRows(db, { me, type, sex, since, tixing, from, offset: (page - 1) * limit, limit }, page, clock);
   // Nothing at all to show is the number 1; a page past the end is an empty list, which ends paging.
   if (rows.length === 0 && page === 1) return done({ list: 1 });
   const windowMs = config.onlineWindowMinutes * 60000;

@@ -339,16 +339,20 @@ CREATE TABLE meta (
     name: 'spatial index of member positions; unread counters per conversation',
     sql: `
 -- Where members are, for the nearby lists: a point per member with a position, kept by triggers.
-CREATE VIRTUAL TABLE member_geo USING rtree(id, minlat, maxlat, minlon, maxlon);
-INSERT INTO member_geo (id, minlat, maxlat, minlon, maxlon)
-  SELECT id, lat, lat, lon, lon FROM member WHERE lat IS NOT NULL AND lon IS NOT NULL;
+-- The exact position, the sex and the last sign-in ride along, so that the ring search filters
+-- and orders without reading the member rows.
+CREATE VIRTUAL TABLE member_geo USING rtree(id, minlat, maxlat, minlon, maxlon, +lat, +lon, +sex, +lastlogin);
+INSERT INTO member_geo (id, minlat, maxlat, minlon, maxlon, lat, lon, sex, lastlogin)
+  SELECT id, lat, lat, lon, lon, lat, lon, sex, lastlogin_at FROM member WHERE lat IS NOT NULL AND lon IS NOT NULL;
 CREATE TRIGGER member_geo_insert AFTER INSERT ON member WHEN NEW.lat IS NOT NULL AND NEW.lon IS NOT NULL BEGIN
-  INSERT INTO member_geo (id, minlat, maxlat, minlon, maxlon) VALUES (NEW.id, NEW.lat, NEW.lat, NEW.lon, NEW.lon);
+  INSERT INTO member_geo (id, minlat, maxlat, minlon, maxlon, lat, lon, sex, lastlogin)
+    VALUES (NEW.id, NEW.lat, NEW.lat, NEW.lon, NEW.lon, NEW.lat, NEW.lon, NEW.sex, NEW.lastlogin_at);
 END;
-CREATE TRIGGER member_geo_move AFTER UPDATE OF lat, lon ON member BEGIN
+CREATE TRIGGER member_geo_move AFTER UPDATE OF lat, lon, sex, lastlogin_at ON member BEGIN
   DELETE FROM member_geo WHERE id = OLD.id;
-  INSERT INTO member_geo (id, minlat, maxlat, minlon, maxlon)
-    SELECT NEW.id, NEW.lat, NEW.lat, NEW.lon, NEW.lon WHERE NEW.lat IS NOT NULL AND NEW.lon IS NOT NULL;
+  INSERT INTO member_geo (id, minlat, maxlat, minlon, maxlon, lat, lon, sex, lastlogin)
+    SELECT NEW.id, NEW.lat, NEW.lat, NEW.lon, NEW.lon, NEW.lat, NEW.lon, NEW.sex, NEW.lastlogin_at
+    WHERE NEW.lat IS NOT NULL AND NEW.lon IS NOT NULL;
 END;
 CREATE TRIGGER member_geo_delete AFTER DELETE ON member BEGIN
   DELETE FROM member_geo WHERE id = OLD.id;

@@ -36,9 +36,16 @@ function world(): void {
   add(32.07, 118.81);
   for (let i = 0; i < 6; i++) add(null, null);
   db.prepare('UPDATE member SET lat = 32.061, lon = 118.801 WHERE id = 5').run();
+  db.prepare('UPDATE member SET lastlogin_at = id * 1000').run();
 }
 
 const girls: NearbyFilter = { where: ["m.role = 'member'", 'm.sex = @sex', 'm.id <> @me'], params: { sex: 0, me: 2 } };
+// The same kind of list with the sex and the last sign-in judged by the index itself.
+const recentGirls: NearbyFilter = {
+  where: ["m.role = 'member'", 'm.sex = @sex', 'm.lastlogin_at >= @since', 'm.id <> @me'],
+  geo: { 'm.sex = @sex': 'g.sex = @sex', 'm.lastlogin_at >= @since': 'g.lastlogin >= @since' },
+  params: { sex: 0, me: 7, since: 40000 },
+};
 
 /** Every matching member, nearest first (ties by id), then those without a position by id. */
 function bruteForce(from: Position, filter: NearbyFilter): number[] {
@@ -52,19 +59,21 @@ describe('the ring search', () => {
   beforeAll(world);
 
   it.each([
-    ['the town centre', { lat: 32.06, lon: 118.8 }, 10],
-    ['the edge of the town', { lat: 32.1, lon: 118.85 }, 7],
-    ['far from everyone', { lat: -40, lon: -70 }, 10],
-    ['beside the date line', { lat: -10, lon: -179.95 }, 4],
-    ['near the pole', { lat: 89.9, lon: 0 }, 10],
-  ])('from %s gives, page after page, exactly the brute-force order', (_, from, limit) => {
-    const expected = bruteForce(from, girls);
+    ['the town centre', { lat: 32.06, lon: 118.8 }, 10, girls],
+    ['the edge of the town', { lat: 32.1, lon: 118.85 }, 7, girls],
+    ['far from everyone', { lat: -40, lon: -70 }, 10, girls],
+    ['beside the date line', { lat: -10, lon: -179.95 }, 4, girls],
+    ['near the pole', { lat: 89.9, lon: 0 }, 10, girls],
+    ['the town centre, recent members by the index', { lat: 32.06, lon: 118.8 }, 10, recentGirls],
+    ['far away, recent members by the index', { lat: 10, lon: 100 }, 3, recentGirls],
+  ])('from %s gives, page after page, exactly the brute-force order', (_, from, limit, filter) => {
+    const expected = bruteForce(from, filter);
     const paged = new NearbySearch(db);
     const got: number[] = [];
-    for (let page = 1; page <= Math.ceil(expected.length / limit) + 1; page++) got.push(...paged.page(from, girls, page, limit, 'list'));
+    for (let page = 1; page <= Math.ceil(expected.length / limit) + 1; page++) got.push(...paged.page(from, filter, page, limit, 'list'));
     expect(got).toEqual(expected);
     // A page asked for without the one before (another process, or an old cursor) is the same page.
-    const page3 = new NearbySearch(db).page(from, girls, 3, limit, 'list');
+    const page3 = new NearbySearch(db).page(from, filter, 3, limit, 'list');
     expect(page3).toEqual(expected.slice(2 * limit, 3 * limit));
   });
 
