@@ -4,12 +4,14 @@
 //   - one page of the nearby list and of the search, the query alone, from random places in
 //     the city, pages 1 to 3 (median and p99 of --queries N, 300 by default), beside the plain
 //     query that sorts every candidate (fewer runs: it is slow);
-//   - the nearby list through HTTP with 64 connections for --seconds S (5), p50/p99.
+//   - the nearby list through HTTP with 64 connections for --seconds S (5), p50/p99, driven by
+//     wrk when it is installed (Debian's package), else by fetch from this process (which then
+//     measures this process's client as much as the service).
 // Goals (checked; a miss exits with 1): at the largest size a nearby page ≤ 5 ms and a search
 // ≤ 20 ms (medians of the query alone), p99 ≤ 50 ms at 64 connections, and the largest size
 // costs at most 2× the smallest (nearby median). Everything runs on 127.0.0.1 and stops by itself.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -56,6 +58,49 @@ async function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** wrk drives the load from its own threads, so the figure is the service's, not the client's. */
+const hasWrk = spawnSync('sh', ['-c', 'command -v wrk']).status === 0;
+
+function loadWithWrk(base: string, cookie: string, userid: number, dir: string): { p50: number; p99: number; rps: number } {
+  const script = join(dir, 'lists.lua');
+  writeFileSync(script, `math.randomseed(7)
+request = function()
+  local km = 15 * math.sqrt(math.random())
+  local a = math.random() * 2 * math.pi
+  local lat = ${CENTRE.lat} + km * math.cos(a) / 111
+  local lon = ${CENTRE.lon} + km * math.sin(a) / (111 * math.cos(${CENTRE.lat} * math.pi / 180))
+  return wrk.format("GET", string.format("/indexAction!getIndexList.action?userid=${userid}&type=3&membersex=1&isonline=1&limit=10&start=%d&lat=%.6f&lon=%.6f", math.random(1, 3), lat, lon))
+end
+`);
+  const run = spawnSync('wrk', ['-t4', `-c${CONNECTIONS}`, `-d${seconds}s`, '--latency', '-H', `cookie: ${cookie}`, '-H', 'custom-header: hello', '-s', script, base], { encoding: 'utf8' });
+  const out = run.stdout;
+  if (/Non-2xx/.test(out)) throw new Error(`answers that were not 200:\n${out}`);
+  const time = (label: string) => {
+    const m = new RegExp(`${label}\\s+([\\d.]+)(us|ms|s)`).exec(out);
+    if (!m) throw new Error(`no ${label} in wrk's output:\n${out}`);
+    return Number(m[1]) * (m[2] === 'us' ? 0.001 : m[2] === 's' ? 1000 : 1);
+  };
+  return { p50: time('50%'), p99: time('99%'), rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)![1]) };
+}
+
+async function loadWithFetch(base: string, cookie: string, userid: number, place: () => { lat: number; lon: number }): Promise<{ p50: number; p99: number; rps: number }> {
+  const latencies: number[] = [];
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
+    while (performance.now() < until) {
+      const { lat, lon } = place();
+      const url = `${base}indexAction!getIndexList.action?userid=${userid}&type=3&membersex=1&isonline=1&limit=10&start=1&lat=${lat}&lon=${lon}`;
+      const started = performance.now();
+      const answer = await fetch(url, { headers: { cookie, 'custom-header': 'hello' } });
+      await answer.text();
+      if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+      latencies.push(performance.now() - started);
+    }
+  }));
+  const h = latencies.sort((a, b) => a - b);
+  return { p50: percentile(h, 0.5), p99: percentile(h, 0.99), rps: latencies.length / seconds };
 }
 
 interface SizeResult {
@@ -136,27 +181,14 @@ async function main(): Promise<void> {
         }
         await new Promise((r) => setTimeout(r, 100));
       }
-      const latencies: number[] = [];
-      const until = performance.now() + seconds * 1000;
-      await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
-        while (performance.now() < until) {
-          const { lat, lon } = place();
-          const url = `${base}indexAction!getIndexList.action?userid=${me.id}&type=3&membersex=1&isonline=1&limit=10&start=${1 + Math.floor(rnd() * 3)}&lat=${lat}&lon=${lon}`;
-          const started = performance.now();
-          const answer = await fetch(url, { headers: { cookie, 'custom-header': 'hello' } });
-          await answer.text();
-          if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
-          latencies.push(performance.now() - started);
-        }
-      }));
+      const http = hasWrk ? loadWithWrk(base, cookie, me.id, dataDir) : await loadWithFetch(base, cookie, me.id, place);
       service.kill('SIGTERM');
       await new Promise((r) => service.once('exit', r));
-      const h = [...latencies].sort((a, b) => a - b);
-      results.push({ size, nearby, search, nearbyPlain, searchPlain, http: { p50: percentile(h, 0.5), p99: percentile(h, 0.99), rps: latencies.length / seconds } });
+      results.push({ size, nearby, search, nearbyPlain, searchPlain, http });
       const r = results[results.length - 1];
       console.log(`  nearby page  ring ${ms(r.nearby.median)} (p99 ${ms(r.nearby.p99)})   plain sort ${ms(r.nearbyPlain.median)}`);
       console.log(`  search page  ring ${ms(r.search.median)} (p99 ${ms(r.search.p99)})   plain sort ${ms(r.searchPlain.median)}`);
-      console.log(`  HTTP, ${CONNECTIONS} connections: p50 ${ms(r.http.p50)}, p99 ${ms(r.http.p99)}, ${Math.round(r.http.rps)} requests/s`);
+      console.log(`  HTTP (${hasWrk ? 'wrk' : 'fetch'}), ${CONNECTIONS} connections: p50 ${ms(r.http.p50)}, p99 ${ms(r.http.p99)}, ${Math.round(r.http.rps)} requests/s`);
     }
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
