@@ -7,6 +7,7 @@ import {
 import type { Db } from '../db/database.ts';
 import type { MemberRow } from '../db/members.ts';
 import { memberMedia } from '../db/media.ts';
+import { NearbySearch, type NearbyFilter } from '../db/nearby.ts';
 import { noticeFollowed } from '../notices/raise-notice.ts';
 import { CHANGE_CHAT_UNLOCK, purchases } from '../db/purchases.ts';
 import type { Services } from '../services.ts';
@@ -60,7 +61,7 @@ export const LIST_NEARBY = 3;
 export const LIST_VERIFIED = 2;
 export const LIST_SEARCH = 4;
 
-interface ListQuery {
+export interface ListQuery {
   me: number;
   type: number;
   sex: 0 | 1 | null;
@@ -82,16 +83,70 @@ const listStatements = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>()
  * position last), the verified list puts title holders first; without a position, the most
  * recently signed in come first.
  */
-function listPage(db: Db, q: ListQuery): ListRow[] {
+/** Who may be in a list at all, whatever its order. */
+function listFilter(q: ListQuery): NearbyFilter {
   const where = [
     "m.role = 'member'", 'm.id <> @me', 'm.status <> 1',
     'NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.memberid = @me AND b.targetmemberid = m.id)',
     'NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.memberid = m.id AND b.targetmemberid = @me)',
   ];
-  if (q.sex !== null) where.push('m.sex = @sex');
-  if (q.since !== null) where.push('m.lastlogin_at >= @since');
+  const params: Record<string, unknown> = { me: q.me };
+  const geo: Record<string, string> = {};
+  if (q.sex !== null) {
+    where.push('m.sex = @sex');
+    geo['m.sex = @sex'] = 'g.sex = @sex';
+    params.sex = q.sex;
+  }
+  if (q.since !== null) {
+    where.push('m.lastlogin_at >= @since');
+    geo['m.lastlogin_at >= @since'] = 'g.lastlogin >= @since';
+    params.since = q.since;
+  }
   if (q.type === LIST_VERIFIED) where.push('(m.isvalidate = 1 OR m.girllevel > 0)');
-  if (q.tixing !== null) where.push('m.tixing = @tixing');
+  if (q.tixing !== null) {
+    where.push('m.tixing = @tixing');
+    params.tixing = q.tixing;
+  }
+  return { where, params, geo };
+}
+
+const nearbySearches = new WeakMap<Db, NearbySearch>();
+const rowStatements = new WeakMap<Db, ReturnType<Db['prepare']>>();
+
+/**
+ * A page of the lists ordered by distance alone (nearby, search) through the spatial index:
+ * the cost is the page's neighbourhood, not the table. The verified list (titles first) and a
+ * user without a position take the plain query.
+ */
+function ringPage(db: Db, q: ListQuery & { from: { lat: number; lon: number } }, page: number, clock: () => number): ListRow[] {
+  let search = nearbySearches.get(db);
+  if (!search) nearbySearches.set(db, (search = new NearbySearch(db, clock)));
+  const filter = listFilter(q);
+  const key = [q.me, q.type, q.sex, q.since === null ? 'all' : 'recent', q.tixing ?? '', q.from.lat, q.from.lon, q.limit].join('|');
+  const ids = search.page(q.from, filter, page, q.limit, key);
+  if (ids.length === 0) return [];
+  let byId = rowStatements.get(db);
+  if (!byId) {
+    byId = db.prepare(`SELECT ${LIST_COLUMNS} FROM member m WHERE m.id IN (SELECT value FROM json_each(?))`);
+    rowStatements.set(db, byId);
+  }
+  const rows = new Map((byId.all(JSON.stringify(ids)) as ListRow[]).map((r) => [r.id, r]));
+  return ids.map((id) => rows.get(id)!).filter(Boolean);
+}
+
+const LIST_COLUMNS = `m.id, m.membername, m.memberpic, m.sex, m.indexphoto, m.vip_until, m.isvalidate, m.girllevel,
+      m.lat, m.lon, m.lastlogin_at, m.memberage`;
+
+/**
+ * The rows of one page of a list. `plain` takes the query that sorts every candidate (the
+ * way of the verified list), for comparing the two.
+ */
+export function listRows(db: Db, q: ListQuery, page: number, clock: () => number, plain = false): ListRow[] {
+  return q.from && q.type !== LIST_VERIFIED && !plain ? ringPage(db, { ...q, from: q.from }, page, clock) : listPage(db, q);
+}
+
+function listPage(db: Db, q: ListQuery): ListRow[] {
+  const { where } = listFilter(q);
   const order: string[] = [];
   if (q.type === LIST_VERIFIED) order.push('(m.girllevel > 0) DESC');
   if (q.from) {
@@ -101,8 +156,7 @@ function listPage(db: Db, q: ListQuery): ListRow[] {
     order.push('m.lastlogin_at IS NULL', 'm.lastlogin_at DESC');
   }
   order.push('m.id');
-  const sql = `SELECT m.id, m.membername, m.memberpic, m.sex, m.indexphoto, m.vip_until, m.isvalidate, m.girllevel,
-      m.lat, m.lon, m.lastlogin_at, m.memberage
+  const sql = `SELECT ${LIST_COLUMNS}
     FROM member m WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')} LIMIT @limit OFFSET @offset`;
 
   let cache = listStatements.get(db);
@@ -153,7 +207,7 @@ function getIndexList(ctx: ActionContext): unknown {
   const since = ctx.params.text('isonline').trim() === '1' ? now - config.recentWindowHours * HOUR : null;
   const from = positionOf(ctx, self);
 
-  const rows = listPage(db, { me, type, sex, since, tixing, from, offset: (page - 1) * limit, limit });
+  const rows = listRows(db, { me, type, sex, since, tixing, from, offset: (page - 1) * limit, limit }, page, clock);
   // Nothing at all to show is the number 1; a page past the end is an empty list, which ends paging.
   if (rows.length === 0 && page === 1) return done({ list: 1 });
   const windowMs = config.onlineWindowMinutes * 60000;

@@ -81,11 +81,8 @@ export class Messages {
            SELECT @reader, @sender, MAX(id) FROM message WHERE receiverid = @reader AND senderid = @sender HAVING MAX(id) IS NOT NULL
          ON CONFLICT (readerid, senderid) DO UPDATE SET lastid = excluded.lastid WHERE excluded.lastid > message_read.lastid`,
       ),
-      unread: db.prepare<[number], { n: number }>(
-        `SELECT COUNT(*) AS n FROM message m
-           LEFT JOIN message_read r ON r.readerid = m.receiverid AND r.senderid = m.senderid
-         WHERE m.receiverid = ? AND m.id > COALESCE(r.lastid, 0)`,
-      ),
+      // Counters kept by triggers (see the schema): one row per conversation, whatever its length.
+      unread: db.prepare<[number], { n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM message_unread WHERE receiverid = ?'),
     };
     this.insertMany = db.transaction((batch: Array<NewMessage & { delivered: number }>) =>
       batch.map((m) => Number(this.stmt.insert.run(m).lastInsertRowid)),

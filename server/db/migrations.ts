@@ -334,4 +334,66 @@ CREATE TABLE meta (
 ) WITHOUT ROWID;
 `,
   },
+  {
+    version: 2,
+    name: 'spatial index of member positions; unread counters per conversation',
+    sql: `
+-- Where members are, for the nearby lists: a point per member with a position, kept by triggers.
+-- The exact position, the sex and the last sign-in ride along, so that the ring search filters
+-- and orders without reading the member rows.
+CREATE VIRTUAL TABLE member_geo USING rtree(id, minlat, maxlat, minlon, maxlon, +lat, +lon, +sex, +lastlogin);
+INSERT INTO member_geo (id, minlat, maxlat, minlon, maxlon, lat, lon, sex, lastlogin)
+  SELECT id, lat, lat, lon, lon, lat, lon, sex, lastlogin_at FROM member WHERE lat IS NOT NULL AND lon IS NOT NULL;
+CREATE TRIGGER member_geo_insert AFTER INSERT ON member WHEN NEW.lat IS NOT NULL AND NEW.lon IS NOT NULL BEGIN
+  INSERT INTO member_geo (id, minlat, maxlat, minlon, maxlon, lat, lon, sex, lastlogin)
+    VALUES (NEW.id, NEW.lat, NEW.lat, NEW.lon, NEW.lon, NEW.lat, NEW.lon, NEW.sex, NEW.lastlogin_at);
+END;
+CREATE TRIGGER member_geo_move AFTER UPDATE OF lat, lon, sex, lastlogin_at ON member BEGIN
+  DELETE FROM member_geo WHERE id = OLD.id;
+  INSERT INTO member_geo (id, minlat, maxlat, minlon, maxlon, lat, lon, sex, lastlogin)
+    SELECT NEW.id, NEW.lat, NEW.lat, NEW.lon, NEW.lon, NEW.lat, NEW.lon, NEW.sex, NEW.lastlogin_at
+    WHERE NEW.lat IS NOT NULL AND NEW.lon IS NOT NULL;
+END;
+CREATE TRIGGER member_geo_delete AFTER DELETE ON member BEGIN
+  DELETE FROM member_geo WHERE id = OLD.id;
+END;
+CREATE INDEX member_verified ON member(girllevel, isvalidate) WHERE girllevel > 0 OR isvalidate = 1;
+
+-- Unread chat messages per receiver and sender, so the summary costs the number of
+-- conversations, not the length of the history. Kept by triggers on the messages and the
+-- read marks, whichever connection writes them.
+CREATE TABLE message_unread (
+  receiverid  INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  senderid    INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  n           INTEGER NOT NULL CHECK (n >= 0),
+  PRIMARY KEY (receiverid, senderid)
+) WITHOUT ROWID;
+INSERT INTO message_unread (receiverid, senderid, n)
+  SELECT m.receiverid, m.senderid, COUNT(*) FROM message m
+    LEFT JOIN message_read r ON r.readerid = m.receiverid AND r.senderid = m.senderid
+  WHERE m.id > COALESCE(r.lastid, 0)
+  GROUP BY m.receiverid, m.senderid;
+CREATE TRIGGER message_unread_insert AFTER INSERT ON message
+  WHEN NEW.id > COALESCE((SELECT lastid FROM message_read WHERE readerid = NEW.receiverid AND senderid = NEW.senderid), 0)
+BEGIN
+  INSERT INTO message_unread (receiverid, senderid, n) VALUES (NEW.receiverid, NEW.senderid, 1)
+    ON CONFLICT (receiverid, senderid) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER message_unread_delete AFTER DELETE ON message
+  WHEN OLD.id > COALESCE((SELECT lastid FROM message_read WHERE readerid = OLD.receiverid AND senderid = OLD.senderid), 0)
+BEGIN
+  UPDATE message_unread SET n = MAX(n - 1, 0) WHERE receiverid = OLD.receiverid AND senderid = OLD.senderid;
+END;
+CREATE TRIGGER message_unread_read AFTER INSERT ON message_read BEGIN
+  UPDATE message_unread SET n = (SELECT COUNT(*) FROM message
+      WHERE receiverid = NEW.readerid AND senderid = NEW.senderid AND id > NEW.lastid)
+    WHERE receiverid = NEW.readerid AND senderid = NEW.senderid;
+END;
+CREATE TRIGGER message_unread_reread AFTER UPDATE OF lastid ON message_read BEGIN
+  UPDATE message_unread SET n = (SELECT COUNT(*) FROM message
+      WHERE receiverid = NEW.readerid AND senderid = NEW.senderid AND id > NEW.lastid)
+    WHERE receiverid = NEW.readerid AND senderid = NEW.senderid;
+END;
+`,
+  },
 ];

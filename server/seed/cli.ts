@@ -1,6 +1,8 @@
 // `npm run seed` seeds the demo world into an empty database; `npm run seed -- --reset` first
 // removes the database and the media of the data folder (the session secret stays). Stop the
-// service before a reset. Also takes --config FILE, --data DIR, --members N.
+// service before a reset. Also takes --config FILE, --data DIR, --members N, and
+// --grow N, which adds copies of the generated members until the world holds N members
+// (for measuring the lists at scale: run it on a copy of the data folder).
 
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +11,7 @@ import { closeServices, createServices, databaseFile, type ServiceLog } from '..
 import { formatLine } from '../http/logging.ts';
 import { ensureDefaultPictures } from '../media/pictures.ts';
 import { seedIfEmpty, seedWorld, DEMO_ACCOUNTS } from './world.ts';
+import { growMembers } from './grow.ts';
 
 const log: ServiceLog = {
   info: (obj, msg) => process.stdout.write(formatLine(JSON.stringify({ level: 30, time: Date.now(), msg, ...obj }))),
@@ -32,7 +35,22 @@ async function main(): Promise<void> {
     for (const d of ['upload', 'unload']) rmSync(join(config.dataDir, d), { recursive: true, force: true });
     log.info({ data: config.dataDir }, 'removed the database and media');
   }
+  const growAt = argv.indexOf('--grow');
   const services = createServices(config, log);
+  if (growAt >= 0) {
+    try {
+      const target = Number(argv[growAt + 1]);
+      if (!Number.isInteger(target) || target < 1) throw new Error('--grow takes a whole number');
+      await ensureDefaultPictures(services.media);
+      await seedIfEmpty(services, { members: count });
+      const started = Date.now();
+      const added = growMembers(services.db, target);
+      log.info({ added, target, ms: Date.now() - started }, 'grew the world');
+    } finally {
+      await closeServices(services);
+    }
+    return;
+  }
   try {
     await ensureDefaultPictures(services.media);
     const summary = reset ? await seedWorld(services, { members: count }) : await seedIfEmpty(services, { members: count });
