@@ -3,17 +3,18 @@
 
 import { actingUser, done, otherMember, refused, stateAction, type ActionTable } from '../http/action.ts';
 import { clearSessionCookie, readCookie, SESSION_COOKIE } from '../http/cookies.ts';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.ts';
 import { relationLists } from '../db/relation-lists.ts';
 
 export const BAD_PUSH_VALUE = '请求参数错误';
 export const NOT_BLACKLISTED = '对方不在您的黑名单中';
 
-const pushStatements = new WeakMap<Db, ReturnType<Db['prepare']>>();
+const pushStatements = new WeakMap<Db, Statement<[string, number]>>();
 
 function setIsPush(db: Db, member: number, value: 'true' | 'false'): void {
   let stmt = pushStatements.get(db);
-  if (!stmt) pushStatements.set(db, (stmt = db.prepare('UPDATE member SET ispush = ? WHERE id = ?')));
+  if (!stmt) pushStatements.set(db, (stmt = db.prepare<[string, number]>('UPDATE member SET ispush = ? WHERE id = ?')));
   stmt.run(value, member);
 }
 
