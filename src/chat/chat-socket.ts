@@ -123,7 +123,9 @@ export class ChatSocket {
    */
   send(text: string): Promise<void> {
     return this.loadOutbox().then(async () => {
-      const from = await this.signedInMember();
+      // The member of the current connection is the one signed in (sign-out and the banned
+      // dialog close it; a sign-in opens the new member's); without one, the stored record says.
+      const from = this.currentMember ?? (await this.signedInMember());
       // A frame that no signed-in member wrote has nobody to go out as.
       if (from === null) return;
       if (!this.waitingFrom(from) && this.carries(from) && this.takeAllowance() && this.current!.send(text)) return;

@@ -90,6 +90,22 @@ test('signing out and in as the other account shows only the second account\'s c
   expect([unread, messages.unreadCount(zhou)]).toContain(badge);
   await shot(page, 'second-account-list');
 
+  // The first account's histories are gone from the device's store; the second's are filed.
+  const stored = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('qiyunhui');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const rows = open.result.transaction('history').objectStore('history').getAll();
+          rows.onsuccess = () => resolve((rows.result as Array<{ record: { msgcontent: string } }>).map((r) => r.record.msgcontent));
+          rows.onerror = () => reject(rows.error);
+        };
+      }),
+  );
+  expect(stored).toContain('给周子墨的问候');
+  expect(stored).not.toContain('给林小雨的悄悄话');
+
   await sharedRow.locator('.qy-talks__open').click();
   const chat = page.locator(CHAT);
   await expect(chat.getByText('给周子墨的问候')).toBeVisible();
