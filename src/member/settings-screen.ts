@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import { Endpoints } from '../core/endpoints';
 import { NoAnswerError, isRefusal, showRefusal, type AnswerRecord } from '../core/server-client';
-import type { UserInfo } from '../core/user-info';
+import { sameId, type UserInfo } from '../core/user-info';
 import { signOut } from '../core/session';
 import { AGREEMENT_ROUTE, PRIVACY_ROUTE } from '../core/login-screen';
 
@@ -89,7 +89,7 @@ export class SettingsScreen implements ScreenModel {
     }
     // The record as stored now (another screen may have refreshed it meanwhile), with the new value.
     const stored = await ctx.store.get('userinfo');
-    if (stored && String(stored.id) === String(user.id)) {
+    if (stored && sameId(stored.id, user.id)) {
       stored.ispush = on ? 'true' : 'false';
       await ctx.store.set('userinfo', stored);
       state.userinfo = stored;
