@@ -162,6 +162,14 @@ export class ChatHub {
     await this.deps.writer.stop();
   }
 
+  /** Closes every live socket of a member (sign-out); the member may connect again with a new session. */
+  disconnect(memberId: number, code = 4001, reason = 'signed out'): void {
+    const set = this.live.get(memberId);
+    if (!set) return;
+    this.live.delete(memberId);
+    for (const c of set) c.socket.close(code, reason);
+  }
+
   private detach(conn: Connection): void {
     const set = this.live.get(conn.memberId);
     if (!set) return;

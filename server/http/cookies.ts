@@ -28,3 +28,11 @@ export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, c
   if (secure) parts.push('Secure');
   reply.header('set-cookie', parts.join('; '));
 }
+
+/** Ends the session cookie on the client (same attributes, expired at once). */
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply, config: ServiceConfig): void {
+  const secure = config.secureCookies === 'auto' ? request.protocol === 'https' : config.secureCookies;
+  const parts = [`${SESSION_COOKIE}=`, 'Path=/', 'Max-Age=0', 'HttpOnly', 'SameSite=Strict'];
+  if (secure) parts.push('Secure');
+  reply.header('set-cookie', parts.join('; '));
+}

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { entry, makeTestApp, member, message, settle, SOCKET, type TestApp } from '../test-support';
 import { WARNING_NOTICE, type ChatMessage } from './records';
 import { orderById, sensitiveWords } from './message-rules';
+import { SEND_BURST } from './chat-socket';
 
 const WORDS = '色情,赌博,毒品,裸聊'; // 11 characters: the word tests are on
 
@@ -258,7 +259,10 @@ describe('outbox', () => {
     const t = await makeTestApp({ stored: { userinfo: member({ id: 1 }) } });
     await t.socket.send('200%%text%%p%%n%%one');
     await t.socket.send('200%%text%%p%%n%%two');
-    expect(t.store.memory.values.get('outbox')).toEqual(['200%%text%%p%%n%%one', '200%%text%%p%%n%%two']);
+    expect(t.store.memory.values.get('outbox')).toEqual([
+      { from: '1', frame: '200%%text%%p%%n%%one' },
+      { from: '1', frame: '200%%text%%p%%n%%two' },
+    ]);
     await t.socket.connect();
     await settle();
     expect(t.platform.socket.last!.sent).toEqual(['200%%text%%p%%n%%one', '200%%text%%p%%n%%two']);
@@ -267,12 +271,54 @@ describe('outbox', () => {
     expect(t.platform.socket.last!.sent).toHaveLength(3);
   });
 
-  it('survives a restart of the app', async () => {
+  it('survives a restart of the app, frames kept without their writer counting as the stored member\'s', async () => {
     const t = await makeTestApp({ stored: { userinfo: member({ id: 1 }), outbox: ['200%%text%%p%%n%%from before'] } });
     await t.socket.send('200%%text%%p%%n%%now');
     await t.socket.connect();
     await settle();
     expect(t.platform.socket.last!.sent).toEqual(['200%%text%%p%%n%%from before', '200%%text%%p%%n%%now']);
+  });
+
+  it('drains 60 frames queued offline at a pace the service accepts', async () => {
+    const t = await makeTestApp({ stored: { userinfo: member({ id: 1 }) } });
+    const frames = Array.from({ length: 60 }, (_, i) => `200%%text%%p%%n%%${i}`);
+    for (const frame of frames) await t.socket.send(frame);
+    t.platform.socket.autoAccept = false;
+    await t.socket.connect();
+    const connection = t.platform.socket.last!;
+    const sentAt: number[] = [];
+    const send = connection.send.bind(connection);
+    connection.send = (text) => (sentAt.push(Date.now()), send(text));
+    connection.accept();
+    await settle();
+    expect(connection.sent).toHaveLength(SEND_BURST);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(connection.sent).toEqual(frames);
+    expect(t.store.memory.values.get('outbox')).toEqual([]);
+    // The service's allowance per connection: a burst of 40, then 20 a second; past it a frame is dropped.
+    let tokens = 40;
+    let last = sentAt[0];
+    const dropped = sentAt.filter((at) => {
+      tokens = Math.min(40, tokens + ((at - last) * 20) / 1000);
+      last = at;
+      if (tokens < 1) return true;
+      tokens -= 1;
+      return false;
+    });
+    expect(dropped).toEqual([]);
+  });
+
+  it('paces frames sent live too, keeping their order behind the waiting ones', async () => {
+    const t = await makeTestApp({ stored: { userinfo: member({ id: 1 }) } });
+    await t.socket.connect();
+    await settle();
+    const connection = t.platform.socket.last!;
+    for (let i = 0; i < SEND_BURST + 5; i++) await t.socket.send(`200%%text%%p%%n%%${i}`);
+    expect(connection.sent).toHaveLength(SEND_BURST);
+    expect(t.socket.pending()).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(connection.sent.map((f) => f.split('%%')[4])).toEqual(Array.from({ length: SEND_BURST + 5 }, (_, i) => String(i)));
   });
 
   it('does not queue heartbeats', async () => {

@@ -1,5 +1,5 @@
 import type { AppState } from '../core/app-state';
-import type { LocalStore } from '../core/local-store';
+import type { LocalStore, OutboxFrame } from '../core/local-store';
 import type { Platform } from '../platform';
 import type { SocketConnection } from '../platform/socket';
 import { REQUEST_TIMEOUT } from '../core/server-client';
@@ -13,15 +13,30 @@ import { fileFrame } from './inbound-filing';
 export const TICK_MS = 3000;
 
 /**
+ * The pace of outbound frames on one connection. The service allows each connection a burst
+ * of 40 frames and 20 a second after it, and drops what comes faster; the client keeps to half
+ * of both, so heartbeats and the other member's receipts never find the allowance used up.
+ */
+export const SEND_BURST = 20;
+export const SEND_PER_SECOND = 10;
+
+/**
  * The one chat connection: heartbeat and reconnection by the timer tick, outbound
- * frames, and the inbound dispatch. Frames that find no open connection wait in a
- * persisted outbox and go out in order as soon as a connection opens.
+ * frames, and the inbound dispatch. Frames that find no open connection, or come faster
+ * than the pace, wait in a persisted outbox and go out in order once they may. Each waiting
+ * frame carries the member who wrote it and goes out only on that member's connection.
  */
 export class ChatSocket {
   private installed = false;
   private current: SocketConnection | null = null;
-  private outbox: string[] = [];
+  /** The member whose address the current connection has. */
+  private currentMember: string | null = null;
+  private outbox: OutboxFrame[] = [];
   private outboxLoaded: Promise<void> | null = null;
+  /** Frames the current connection may still send at once; refilled at the pace. */
+  private allowance = SEND_BURST;
+  private refilledAt = 0;
+  private drainTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private app: AppState,
@@ -85,6 +100,9 @@ export class ChatSocket {
       REQUEST_TIMEOUT,
     );
     this.current = connection;
+    this.currentMember = String(id);
+    this.allowance = SEND_BURST;
+    this.refilledAt = Date.now();
     this.app.websocket = connection;
     // The connection of a sign-in is opened outside the timer. Kept by it from here on (while
     // the app is in the foreground), a connection lost later is repaired at a tick, instead of
@@ -95,7 +113,10 @@ export class ChatSocket {
   close(): void {
     const old = this.current;
     this.current = null;
+    this.currentMember = null;
     this.app.websocket = null;
+    if (this.drainTimer !== null) clearTimeout(this.drainTimer);
+    this.drainTimer = null;
     old?.close();
   }
 
@@ -103,35 +124,106 @@ export class ChatSocket {
     return this.current?.isOpen() ?? false;
   }
 
-  /** Sends a chat frame, or keeps it until a connection opens. */
+  /**
+   * Sends a chat frame written by the signed-in member, or keeps it until that member's
+   * connection opens and the pace allows it.
+   */
   send(text: string): Promise<void> {
-    return this.loadOutbox().then(() => {
-      if (this.outbox.length === 0 && this.current?.send(text)) return;
-      this.outbox.push(text);
-      return Promise.all([this.store.set('outbox', this.outbox), this.flushOutbox()]).then(() => undefined);
+    return this.loadOutbox().then(async () => {
+      // The member of the current connection is the one signed in (sign-out and the banned
+      // dialog close it; a sign-in opens the new member's); without one, the stored record says.
+      const from = this.currentMember ?? (await this.signedInMember());
+      // A frame that no signed-in member wrote has nobody to go out as.
+      if (from === null) return;
+      if (!this.waitingFrom(from) && this.carries(from) && this.takeAllowance() && this.current!.send(text)) return;
+      this.outbox.push({ from, frame: text });
+      await Promise.all([this.saveOutbox(), this.flushOutbox()]);
     });
   }
 
-  /** Frames still waiting for a connection. */
+  /** Frames still waiting, of every member. */
   pending(): readonly string[] {
-    return this.outbox;
+    return this.outbox.map((waiting) => waiting.frame);
+  }
+
+  private async signedInMember(): Promise<string | null> {
+    const id = (await this.store.get('userinfo'))?.id;
+    return id === undefined || id === null || id === '' ? null : String(id);
+  }
+
+  private waitingFrom(member: string): boolean {
+    return this.outbox.some((waiting) => sameId(waiting.from, member));
+  }
+
+  /** Whether the current connection is open and is that of `member`. */
+  private carries(member: string): boolean {
+    return this.currentMember !== null && sameId(this.currentMember, member) && this.isOpen();
+  }
+
+  private takeAllowance(): boolean {
+    const now = Date.now();
+    this.allowance = Math.min(SEND_BURST, this.allowance + ((now - this.refilledAt) * SEND_PER_SECOND) / 1000);
+    this.refilledAt = now;
+    if (this.allowance < 1) return false;
+    this.allowance -= 1;
+    return true;
   }
 
   private loadOutbox(): Promise<void> {
-    this.outboxLoaded ??= this.store.get('outbox').then((stored) => {
-      if (stored?.length) this.outbox.unshift(...stored);
+    this.outboxLoaded ??= this.store.get('outbox').then(async (stored) => {
+      if (!Array.isArray(stored) || stored.length === 0) return;
+      // Frames kept before they carried their writer were written by the member stored then.
+      const legacyFrom = stored.some((waiting) => typeof waiting === 'string') ? await this.signedInMember() : null;
+      const frames: OutboxFrame[] = [];
+      for (const waiting of stored as Array<OutboxFrame | string>) {
+        if (typeof waiting !== 'string') frames.push(waiting);
+        else if (legacyFrom !== null) frames.push({ from: legacyFrom, frame: waiting });
+      }
+      this.outbox.unshift(...frames);
     });
     return this.outboxLoaded;
   }
 
+  private saveOutbox(): Promise<void> {
+    return this.store.set('outbox', this.outbox);
+  }
+
+  /**
+   * Sends the waiting frames of the connection's member, in order, as fast as the pace
+   * allows; the rest go at a later turn. Other members' frames wait for their connection.
+   */
   private async flushOutbox(): Promise<void> {
     await this.loadOutbox();
+    const member = this.currentMember;
+    if (member === null || this.drainTimer !== null) return;
     let sent = 0;
-    while (this.outbox.length > 0 && this.current?.send(this.outbox[0])) {
-      this.outbox.shift();
+    let blocked = false;
+    for (let i = 0; i < this.outbox.length; ) {
+      const waiting = this.outbox[i];
+      if (!sameId(waiting.from, member)) {
+        i++;
+        continue;
+      }
+      if (!this.carries(member)) break;
+      if (!this.takeAllowance()) {
+        blocked = true;
+        break;
+      }
+      if (!this.current!.send(waiting.frame)) {
+        this.allowance += 1;
+        break;
+      }
+      this.outbox.splice(i, 1);
       sent++;
     }
-    if (sent > 0) await this.store.set('outbox', this.outbox);
+    if (blocked) {
+      const wait = Math.ceil(((1 - this.allowance) * 1000) / SEND_PER_SECOND);
+      this.drainTimer = setTimeout(() => {
+        this.drainTimer = null;
+        void this.flushOutbox();
+      }, Math.max(wait, 1));
+    }
+    if (sent > 0) await this.saveOutbox();
   }
 
   /** Handles one inbound text frame. */

@@ -2,6 +2,7 @@ import type { AppServices } from './screen-context';
 import type { Settings } from './settings';
 import { Endpoints } from './server-client';
 import { sumUnread, MESSAGES_TAB } from '../chat/inbound-filing';
+import { adoptHistories } from './session';
 
 export const LAUNCH_PROMPT_DELAY = 2000;
 export const LOCATION_UPLOAD_DELAY = 5000;
@@ -71,6 +72,7 @@ export class AppLifecycle {
     const user = await store.get('userinfo');
     if (!user) return;
     setTimeout(() => void this.checkVersion(), VERSION_CHECK_DELAY);
+    await adoptHistories(store, user);
 
     const unread = sumUnread(app.talklist);
     if (unread > 0) {

@@ -15,9 +15,17 @@ export interface StoreCatalogue {
   searchValue: string;
   usercity: string;
   /** Chat frames that found no open connection, oldest first; sent when one opens. */
-  outbox: string[];
+  outbox: OutboxFrame[];
   deviceid: string;
   pushclientid: string;
+  /** The member whose conversation histories and notices the store holds. */
+  historyowner: MemberId;
+}
+
+/** A chat frame waiting for a connection, with the member who wrote it. */
+export interface OutboxFrame {
+  from: MemberId;
+  frame: string;
 }
 
 /** A conversation history: "u" followed by the other member's id. */
@@ -49,6 +57,7 @@ const CATALOGUE_KEYS: Record<CatalogueKey, true> = {
   outbox: true,
   deviceid: true,
   pushclientid: true,
+  historyowner: true,
 };
 
 /**
@@ -63,6 +72,8 @@ export interface LocalStore {
   append(key: HistoryKey, records: ChatMessage[]): Promise<void>;
   /** Gives every record of `memberid` in the history the avatar `memberpic`. */
   setHistoryAvatar(key: HistoryKey, memberid: MemberId, memberpic: string): Promise<void>;
+  /** Removes every conversation history, after the operations on them issued before. */
+  removeHistories(): Promise<void>;
   /** Reads keys into memory so that `peek` can give them without waiting. */
   preload(keys: CatalogueKey[]): Promise<void>;
   /** The value of a preloaded key, read without waiting. */
@@ -79,6 +90,7 @@ export interface StoreBackend {
   appendHistory(key: HistoryKey, records: ChatMessage[]): Promise<void>;
   writeHistoryAvatars(key: HistoryKey, avatars: Record<string, string>): Promise<void>;
   deleteHistory(key: HistoryKey): Promise<void>;
+  deleteAllHistories(): Promise<void>;
 }
 
 type Job = () => Promise<void>;
@@ -94,11 +106,13 @@ export class OrderedStore implements LocalStore {
   private pendingWrite = new Map<string, { value: unknown; copied: boolean; done: Promise<void> }>();
   private cache = new Map<string, unknown>();
   private avatarCache = new Map<string, Record<string, string>>();
+  /** Operations on histories issued after `removeHistories` wait for it. */
+  private historyBarrier: Promise<void> = Promise.resolve();
 
   constructor(protected readonly backend: StoreBackend) {}
 
   private enqueue<T>(key: string, job: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(key) ?? Promise.resolve();
+    const before = this.tails.get(key) ?? (isHistoryKey(key) ? this.historyBarrier : Promise.resolve());
     const run = before.then(job);
     const tail = run.then(
       () => undefined,
@@ -190,6 +204,22 @@ export class OrderedStore implements LocalStore {
       avatars[String(memberid)] = memberpic;
       await this.backend.writeHistoryAvatars(key, { ...avatars });
     });
+  }
+
+  removeHistories(): Promise<void> {
+    const before: Promise<void>[] = [this.historyBarrier];
+    for (const [key, tail] of this.tails) if (isHistoryKey(key)) before.push(tail);
+    const run = Promise.all(before).then(() => this.backend.deleteAllHistories());
+    const barrier = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.historyBarrier = barrier;
+    // What is issued from here on runs after the removal, not beside what waits before it.
+    for (const key of [...this.tails.keys()]) if (isHistoryKey(key)) this.tails.set(key, barrier);
+    this.pendingAppend.clear();
+    this.avatarCache.clear();
+    return run;
   }
 
   async preload(keys: CatalogueKey[]): Promise<void> {

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from './screen-context';
 import { Endpoints, FailureText, NoAnswerError, isRefusal, type AnswerRecord } from './server-client';
 import type { UserInfo } from './user-info';
+import { memberArrived } from './session';
 
 export const CODE_LABEL = '获取验证码';
 export const AGREEMENT_ROUTE = 'pages/tabbar/member/otherset/xieyi';
@@ -174,6 +175,8 @@ export class LoginScreen implements ScreenModel {
       return;
     }
     this.ctx.ui.toast({ title: '登录成功', icon: 'success' });
+    // What the device holds of another member goes before the new connection files anything.
+    await memberArrived(this.ctx, user);
     void this.ctx.socket.connect(user.id);
     await this.ctx.store.set('userinfo', user);
     // The user may have left the sign-in screen meanwhile: then there is nothing to close.

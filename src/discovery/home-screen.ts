@@ -5,6 +5,7 @@ import type { UserInfo } from '../core/user-info';
 import { isMemberRecord, storeFreshRecord } from '../core/member-record';
 import { chooseSex, hasSex, setMemberSex } from '../member/sex-choice';
 import { NewsPage } from './news-page';
+import { memberLeft } from '../core/session';
 
 export const LOGIN_ROUTE = 'pages/login/login';
 export const MY_PHOTOS_ROUTE = 'pages/tabbar/member/myphotos';
@@ -98,7 +99,7 @@ export class HomeScreen implements ScreenModel {
     if (String(user.status) === '1') {
       const answer = await ctx.ui.modal({ content: BANNED_TEXT, showCancel: false });
       if (answer.confirm) {
-        await ctx.store.remove('talklist');
+        await memberLeft(ctx);
         await ctx.nav.open('/' + LOGIN_ROUTE);
       }
     }

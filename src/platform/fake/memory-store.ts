@@ -67,6 +67,13 @@ export class MemoryBackend implements StoreBackend {
     this.histories.delete(key);
     this.avatars.delete(key);
   }
+
+  async deleteAllHistories(): Promise<void> {
+    await later();
+    this.operations++;
+    this.histories.clear();
+    this.avatars.clear();
+  }
 }
 
 export class MemoryStore extends OrderedStore {

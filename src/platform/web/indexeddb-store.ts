@@ -137,6 +137,13 @@ export class IndexedDbBackend implements StoreBackend {
       void tx.objectStore('historymeta').delete(key);
     });
   }
+
+  deleteAllHistories(): Promise<void> {
+    return this.write$((tx) => {
+      void tx.objectStore('history').clear();
+      void tx.objectStore('historymeta').clear();
+    });
+  }
 }
 
 export class IndexedDbStore extends OrderedStore {
