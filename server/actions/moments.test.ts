@@ -52,7 +52,7 @@ async function publish(me: SignedIn, content: string, images: Buffer[], query: R
   images.forEach((data, i) => form.append(`image${i}`, new Blob([new Uint8Array(data)]), `p${i}.jpg`));
   form.append('userid', String(me.id));
   form.append('content', content);
-  return svc.post(`dongtaiAction!submitDongTai.action?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`, form, me.cookie);
+  return svc.post(`dongtaiAction!submitDongTai.action?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`, form, me.cookie);
 }
 const momentsOf = (member: number) => db().prepare('SELECT * FROM moment WHERE memberid = ?').all(member) as Row[];
 const imagesOf = (id: unknown) => (db().prepare('SELECT imgurl FROM moment_image WHERE momentid = ? ORDER BY position').all(id) as Array<{ imgurl: string }>).map((r) => r.imgurl);
