@@ -23,7 +23,7 @@ interface MyMomentsState {
   page: number;
   isend: 0 | 1;
   userinfo: UserInfo | null;
-  /** The first answer has come. */
+  /** The first request has ended, with or without an answer. */
   loaded: boolean;
 }
 
@@ -61,10 +61,12 @@ export class MyMomentsScreen implements ScreenModel {
       if (!(error instanceof NoAnswerError)) throw error;
       return;
     } finally {
-      if (generation === this.generation) this.inFlight = false;
+      if (generation === this.generation) {
+        this.inFlight = false;
+        s.loaded = true;
+      }
     }
     if (generation !== this.generation) return;
-    s.loaded = true;
     if (isRefusal(record)) {
       // Nothing to show empties the list on page 1; past it, it ends paging and keeps the rows.
       if (page === 1) s.dataList = [];

@@ -160,6 +160,15 @@ test('a moment is published with two pictures, seen, opened and liked, and delet
   await expect(row.locator('.qy-mine__likes')).toHaveText('被赞1次');
   await expect(row.locator('.qy-mine__pic img')).toHaveCount(2);
   await shot(a.page, mine, 'moments-mine');
+  // A picture of the own moments opens alone, without a position indicator.
+  await row.getByRole('button', { name: '第2张照片' }).click();
+  const single = a.page.locator('.van-image-preview');
+  await expect(single).toBeVisible();
+  await expect(single.locator('.van-image-preview__image img')).toHaveCount(1);
+  await expect(single.locator('.van-image-preview__image img')).toHaveAttribute('src', `${service.url}${pictures[1].imgurl}`);
+  await expect(single.locator('.van-image-preview__index')).toHaveCount(0);
+  await single.tap();
+  await expect(single).toBeHidden();
   await row.getByRole('button', { name: '删除动态' }).click();
   const dialog = a.page.locator('.van-dialog').filter({ visible: true });
   await expect(dialog).toContainText('是否删除该动态？');
