@@ -10,14 +10,13 @@ import { momentThumbOf } from '../media/paths.ts';
 import { reencodedPicture } from '../media/pictures.ts';
 import { noticeLiked } from '../notices/raise-notice.ts';
 import { agoText } from '../time.ts';
-import { distanceMetres, positionOf } from './discovery.ts';
+import { MAX_PAGE_SIZE, distanceMetres, positionOf } from './discovery.ts';
 
 export const FEED_ALL = 0;
 export const FEED_FOLLOWED = 1;
 export const MAX_PICTURES = 3;
 export const MIN_CONTENT = 6;
 export const MAX_CONTENT = 200;
-export const MAX_PAGE_SIZE = 50;
 /** Stored pictures are brought down to this on the long side. */
 export const PICTURE_MAX_SIDE = 2560;
 /** Thumbnails fill the feed's 80 × 100 tiles at three pixels a unit. */
