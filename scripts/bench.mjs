@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import { findChromium, chromiumArgs } from './chromium.mjs';
 import { homeListBench } from '../bench/home-list.mjs';
 import { chatBurstBench } from '../bench/chat-burst.mjs';
+import { momentsFeedBench } from '../bench/moments-feed.mjs';
 
 const kb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
 
@@ -28,6 +29,16 @@ const appBenches = [
     name: 'home list after 30 pages of the nearby list',
     run: homeListBench,
     report: (r) => [`${r.rows} cards loaded, ${r.cardsInDom} in the page`, `${r.elements} elements in the page (goal ≤ 1,500)`, `JS heap ${kb(r.heap)}`],
+  },
+  {
+    name: 'moments feed after 30 pages (300 moments with pictures)',
+    run: momentsFeedBench,
+    report: (r) => [
+      `${r.rows} moments loaded, ${r.cardsInDom} in the page`,
+      `${r.elements} elements in the page (goal ≤ 1,500)`,
+      `scrolling top to end in ${r.frames} frames: longest task ${r.scrollLongest.toFixed(0)} ms (goal ≤ 50 ms; 0: none over 50 ms), longest frame ${r.longestFrame.toFixed(1)} ms`,
+      `longest task while the pages loaded ${r.loadingLongest.toFixed(0)} ms, JS heap ${kb(r.heap)}`,
+    ],
   },
   {
     name: 'chat burst with 500 conversations',

@@ -2,7 +2,7 @@
 // Faces are not photos: soft gradients, a stylised figure or the member's initials, scenes of
 // hills, water and city lights.
 
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { existsSync } from 'node:fs';
 import type { MediaStore } from './store.ts';
 import { smallPathOf } from './paths.ts';
@@ -164,4 +164,25 @@ export async function ensureDefaultPictures(store: MediaStore): Promise<void> {
   for (const [path, make] of defaults) {
     if (!existsSync(store.absolute(path))) store.write(path, await make());
   }
+}
+
+export interface Reencoded {
+  ext: 'jpg' | 'png';
+  full: Buffer;
+  small: Buffer;
+}
+
+/**
+ * A member's picture made safe to keep: decoded, turned upright, brought down to `maxSide` on
+ * the long side and encoded afresh without its metadata (a phone photo's EXIF carries the
+ * place it was taken), with a thumbnail cropped to fill `small`. A png stays a png; every other
+ * picture becomes a jpg. Throws when the data does not decode as a picture.
+ */
+export async function reencodedPicture(data: Buffer, isPng: boolean, maxSide: number, small: { width: number; height: number }): Promise<Reencoded> {
+  const upright = sharp(data, { limitInputPixels: 80_000_000 }).rotate();
+  const resized = upright.clone().resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true });
+  const thumb = upright.clone().resize(small.width, small.height, { fit: 'cover' });
+  const encode = (s: Sharp) => (isPng ? s.png({ compressionLevel: 8 }) : s.flatten({ background: '#ffffff' }).jpeg({ quality: 88, mozjpeg: true }));
+  const [full, smallData] = await Promise.all([encode(resized).toBuffer(), encode(thumb).toBuffer()]);
+  return { ext: isPng ? 'png' : 'jpg', full, small: smallData };
 }

@@ -74,6 +74,17 @@ describe('the demo world', () => {
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM follow').n).toBeGreaterThan(0);
   });
 
+  it('gives both demo accounts followed authors with moments, and likes of their own', () => {
+    for (const account of DEMO_ACCOUNTS) {
+      const { id } = one<{ id: number }>(`SELECT id FROM member WHERE mobile = '${account.mobile}'`);
+      const posters = one<{ n: number }>(
+        `SELECT COUNT(DISTINCT m.memberid) AS n FROM moment m JOIN follow f ON f.targetmemberid = m.memberid AND f.memberid = ${id}
+         WHERE m.memberid NOT IN (SELECT id FROM member WHERE mobile IN ('${DEMO_ACCOUNTS.map((a) => a.mobile).join("','")}'))`).n;
+      expect(posters, account.mobile).toBeGreaterThanOrEqual(5);
+      expect(one<{ n: number }>(`SELECT COUNT(*) AS n FROM moment_like WHERE memberid = ${id}`).n, account.mobile).toBeGreaterThanOrEqual(12);
+    }
+  });
+
   it('is not seeded twice', async () => {
     expect(await seedIfEmpty(svc.services, { members: 5 })).toBeNull();
   });

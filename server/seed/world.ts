@@ -392,7 +392,19 @@ export async function seedWorld(services: Services, options: SeedOptions): Promi
       summary.moments++;
     };
     for (const d of [demoA, demoB]) for (let k = 0; k < 2; k++) postMoment(d, now - between(1, 9) * DAY - k * HOUR);
-    for (const m of others) for (let k = 0, n = chance(0.35) ? between(1, 2) : 0; k < n; k++) postMoment(m, now - between(10, 14 * 24 * 60) * MINUTE);
+    const posters: PlannedMember[] = [];
+    for (const m of others) {
+      const n = chance(0.35) ? between(1, 2) : 0;
+      if (n > 0) posters.push(m);
+      for (let k = 0; k < n; k++) postMoment(m, now - between(10, 14 * 24 * 60) * MINUTE);
+    }
+    // Both demo accounts follow some of the posters and have liked some moments, so that both
+    // tabs of their feed have content and some cards show "已赞".
+    const momentIds = db.prepare<[], { id: number }>('SELECT id FROM moment').all().map((r) => r.id);
+    for (const d of [demoA, demoB]) {
+      for (const p of someOf(posters, 5)) stmt.follow.run(d.id, p.id, now - between(1, 30) * DAY);
+      for (const id of someOf(momentIds, 12)) stmt.like.run(id, d.id, now - between(1, 600) * MINUTE);
+    }
 
     // Activities of every type and state, with sign-ups from the other sex.
     const types = ['约饭', '唱歌', '旅游', '看电影'];

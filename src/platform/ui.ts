@@ -34,6 +34,11 @@ export interface PickerColumn {
   index?: number;
 }
 
+export interface PreviewOptions {
+  loop?: boolean;
+  showIndex?: boolean;
+}
+
 export interface Ui {
   modal(options: ModalOptions): Promise<ModalResult>;
   toast(options: ToastOptions): void;
@@ -43,5 +48,6 @@ export interface Ui {
   actionSheet(items: string[], title?: string): Promise<number | null>;
   /** Resolves with the chosen positions (one per column), or null when cancelled. */
   picker(columns: PickerColumn[], title?: string): Promise<number[] | null>;
-  previewImages(urls: string[], current: number, options?: { loop?: boolean }): void;
+  /** `showIndex` false leaves out the position indicator ("1/3"). */
+  previewImages(urls: string[], current: number, options?: PreviewOptions): void;
 }

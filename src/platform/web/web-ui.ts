@@ -1,4 +1,4 @@
-import type { LoadingOptions, ModalOptions, ModalResult, PickerColumn, ToastOptions, Ui } from '../ui';
+import type { LoadingOptions, ModalOptions, ModalResult, PickerColumn, PreviewOptions, ToastOptions, Ui } from '../ui';
 import { requestPicker, requestSheet } from './ui-requests';
 
 type VantUi = typeof import('./vant-ui');
@@ -46,8 +46,8 @@ export class WebUi implements Ui {
     return requestPicker(columns, title);
   }
 
-  previewImages(urls: string[], current: number, options?: { loop?: boolean }): void {
-    this.then((vant) => vant.previewImages(urls, current, options?.loop ?? false));
+  previewImages(urls: string[], current: number, options?: PreviewOptions): void {
+    this.then((vant) => vant.previewImages(urls, current, options?.loop ?? false, options?.showIndex ?? true));
   }
 
   /** For the updater, which shares the dialogs' code. */

@@ -1,0 +1,146 @@
+// A list that pages ten rows at a time with the refresh header: the home and search lists
+// and the moments feed. Each kind says how it asks for a page and what it does with the answer.
+import { reactive } from 'vue';
+import type { ScreenContext } from '../core/screen-context';
+import { NoAnswerError, type AnswerRecord } from '../core/server-client';
+import type { MemberId } from '../core/user-info';
+import { RefreshHeader, refreshHeaderState, type RefreshHeaderState } from './refresh-header';
+
+export const PAGE_SIZE = 10;
+
+/** The inputs of a list, from its tab descriptor and the user's record. */
+export interface ListInputs {
+  nid: number;
+  isonline?: number;
+  lon?: unknown;
+  lat?: unknown;
+  sex?: unknown;
+  userid?: MemberId;
+  isvip?: unknown;
+  /** Search results only. */
+  tixing?: string;
+}
+
+export interface PagedListState<Row> extends RefreshHeaderState, ListInputs {
+  dataList: Row[];
+  page: number;
+  isLoading: boolean;
+  isNomore: boolean;
+  isNoData: boolean;
+}
+
+export abstract class PagedList<Row, State extends PagedListState<Row> = PagedListState<Row>> {
+  readonly state: State;
+  readonly header: RefreshHeader;
+  /** Bumped on every restart, so that a stale answer after one changes nothing. */
+  private generation = 0;
+  /**
+   * The page the request under way asks for. The page number moves only when its answer
+   * comes: a refresh that fails leaves the paging where it was.
+   */
+  protected pageAsked = 1;
+
+  constructor(
+    protected ctx: ScreenContext,
+    inputs: ListInputs,
+    extra: Omit<State, keyof PagedListState<Row>>,
+  ) {
+    this.state = reactive({
+      ...inputs,
+      dataList: [],
+      page: 1,
+      isLoading: false,
+      isNomore: false,
+      isNoData: false,
+      ...refreshHeaderState(),
+      ...extra,
+    }) as State;
+    this.header = new RefreshHeader(this.state);
+  }
+
+  /** Asks the service for page `page`. */
+  protected abstract request(page: number): Promise<AnswerRecord>;
+
+  /** Applies an answer; throws NoAnswerError for one of the wrong shape. */
+  protected abstract accept(record: AnswerRecord, refresh: boolean): void;
+
+  /** Called when a request goes out. */
+  protected beforeRequest(): void {}
+
+  /** Takes new request inputs; `restart` empties the list and goes back to page 1. */
+  setInputs(inputs: Partial<ListInputs>, restart = false): void {
+    Object.assign(this.state, inputs);
+    if (restart) this.restart();
+  }
+
+  protected restart(): void {
+    this.generation++;
+    this.state.dataList = [];
+    this.state.page = 1;
+    this.state.isNomore = false;
+    this.state.isNoData = false;
+    this.state.isLoading = false;
+    // The answer of a refresh under way will be dropped: the header must not wait for it.
+    if (this.state.refreshing) this.header.finish();
+  }
+
+  /** A page of rows: the end flag, the rows replaced or appended, the next page number. */
+  protected takeRows(rows: Row[], refresh: boolean): void {
+    const s = this.state;
+    s.isNomore = rows.length < PAGE_SIZE;
+    s.dataList = refresh ? rows : [...s.dataList, ...rows];
+    s.page = this.pageAsked + 1;
+  }
+
+  async loadData(refresh = false): Promise<void> {
+    const s = this.state;
+    if (s.isLoading) return;
+    if (refresh) s.isNomore = false;
+    if (s.isNomore) return;
+    this.beforeRequest();
+    s.isLoading = true;
+    s.isNoData = false;
+    const generation = this.generation;
+    this.pageAsked = refresh ? 1 : s.page;
+    try {
+      const record = await this.request(this.pageAsked);
+      if (generation !== this.generation) return;
+      this.accept(record, refresh);
+    } catch (error) {
+      if (!(error instanceof NoAnswerError)) throw error;
+      if (generation === this.generation && s.dataList.length === 0) s.isNoData = true;
+    } finally {
+      if (generation === this.generation) {
+        s.isLoading = false;
+        if (refresh) this.header.finish();
+      }
+    }
+  }
+
+  loadMore(): Promise<void> {
+    return this.loadData(false);
+  }
+
+  /** Pull-to-refresh: page 1 again, replacing the rows. */
+  refreshData(): Promise<void> {
+    if (this.state.isLoading) return Promise.resolve();
+    this.header.start();
+    return this.loadData(true);
+  }
+
+  onrefresh(): Promise<void> {
+    return this.refreshData();
+  }
+
+  onpullingdown(distance: number, height?: number): void {
+    this.header.onPullingDown(distance, height);
+  }
+
+  clear(): void {
+    this.state.dataList = [];
+  }
+
+  dispose(): void {
+    this.header.dispose();
+  }
+}
