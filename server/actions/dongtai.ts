@@ -1,5 +1,8 @@
 // dongtaiAction: moments (feed, likes, publishing) and the referral rules text.
 
 import type { ActionTable } from '../http/action.ts';
+import { dongtaiActions as wallet } from './wallet.ts';
 
-export const actions: ActionTable = {};
+export const actions: ActionTable = {
+  ...wallet,
+};
