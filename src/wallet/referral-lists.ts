@@ -62,4 +62,3 @@ export class ReferralListScreen<Row extends ShareMemberRecord | EarningRecord> i
   }
 }
 
-export { text as shownText };
