@@ -33,19 +33,20 @@ export class WebPayment implements Payment {
       sheet.setAttribute('aria-modal', 'true');
       sheet.setAttribute('aria-label', '收银台');
       sheet.style.cssText = 'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:rgba(0,0,0,.55)';
-      const bar = document.createElement('div');
-      bar.style.cssText = 'flex:none;height:44px;display:flex;align-items:center;justify-content:flex-end;padding:0 6px;margin-top:40px;background:#fff;border-radius:14px 14px 0 0';
+      const panel = document.createElement('div');
+      panel.style.cssText = 'position:relative;flex:1;display:flex;margin-top:40px;border-radius:14px 14px 0 0;overflow:hidden;background:#f4f5f9';
+      const frame = document.createElement('iframe');
+      frame.title = '收银台';
+      frame.src = cashier.href;
+      frame.style.cssText = 'flex:1;width:100%;border:0';
+      // Over the right end of the cashier's own header bar.
       const close = document.createElement('button');
       close.type = 'button';
       close.textContent = '×';
       close.setAttribute('aria-label', '关闭收银台');
-      close.style.cssText = 'width:40px;height:40px;border:0;background:none;font-size:26px;color:#555;cursor:pointer';
-      bar.appendChild(close);
-      const frame = document.createElement('iframe');
-      frame.title = '收银台';
-      frame.src = cashier.href;
-      frame.style.cssText = 'flex:1;width:100%;border:0;background:#f4f5f9';
-      sheet.append(bar, frame);
+      close.style.cssText = 'position:absolute;top:2px;right:4px;width:44px;height:44px;border:0;background:none;font-size:26px;color:#fff;cursor:pointer';
+      panel.append(frame, close);
+      sheet.append(panel);
 
       const finish = (paid: boolean) => {
         window.removeEventListener('message', onMessage);
