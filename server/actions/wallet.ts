@@ -12,7 +12,8 @@ import { dateTimeText, timeParts } from '../time.ts';
 import { wallet, yuan } from '../db/wallet.ts';
 import { raiseNotice } from '../notices/raise-notice.ts';
 
-export const MOBILE = /^1[3-9]\d{9}$/;
+/** As member.ts has it; not imported from there, which spreads this file's table. */
+const MOBILE = /^1[3-9]\d{9}$/;
 export const DEFAULT_SHARE_TEXT = '栖云汇，体验极乐栖云！@打遍同城无敌手，美女帅哥我都有！栖云汇邀请您的加入。';
 export const HISTORY_LIMIT = 100;
 export const PAGE_LIMIT = 50;

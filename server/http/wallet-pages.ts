@@ -14,7 +14,7 @@ const BASE_STYLE = `
 main{max-width:480px;margin:0 auto;padding:24px 18px}
 .card{background:#fff;border-radius:16px;padding:22px 18px;box-shadow:0 4px 18px rgba(40,50,90,.08)}
 button{font:inherit;border:0;border-radius:24px;height:46px;width:100%;cursor:pointer}
-.primary{background:#1677ff;color:#fff;font-size:17px;font-weight:600}.plain{background:#eef0f5;color:#333;margin-top:12px}
+.primary{background:#0f62d6;color:#fff;font-size:17px;font-weight:600}.plain{background:#eef0f5;color:#333;margin-top:12px}
 .msg{min-height:22px;margin:14px 0 0;text-align:center;font-size:14px;color:#555}.err{color:#c62828}.ok{color:#2e7d32}
 `;
 
@@ -31,7 +31,7 @@ function cashierPage(order: { amount: string; body: string; paid: boolean } | nu
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover"><title>收银台</title>
 <style>${BASE_STYLE}
-header{background:#1677ff;color:#fff;padding:14px 18px;font-size:17px;font-weight:600;text-align:center}
+header{background:#0f62d6;color:#fff;padding:14px 18px;font-size:17px;font-weight:600;text-align:center}
 .who{margin:0;color:#555;text-align:center;font-size:15px}.amount{margin:16px 0 4px;text-align:center;font-size:22px;font-weight:600}
 .amount span{font-size:40px}.body{margin:0 0 18px;text-align:center;color:#555}.note{margin:0 0 18px;padding:8px 10px;border-radius:8px;background:#fff7e6;color:#8a5a00;font-size:13px}
 </style></head><body><header>收银台</header><main><div class="card">${content}</div></main>
@@ -65,7 +65,7 @@ header{background:#1677ff;color:#fff;padding:14px 18px;font-size:17px;font-weigh
 const REG_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover"><title>注册栖云汇</title>
 <style>${BASE_STYLE}
-.hero{padding:36px 18px 26px;text-align:center;color:#fff;background:linear-gradient(135deg,#4556BC,#8a5fd0)}
+.hero{padding:36px 18px 26px;text-align:center;color:#fff;background:linear-gradient(135deg,#4556BC,#7a5cc9)}
 .hero h1{margin:0;font-size:26px;letter-spacing:2px}.hero p{margin:10px 0 0;font-size:14px;opacity:.92}
 main{margin-top:-14px}label{display:block;margin:0 0 6px;font-size:14px;color:#444}
 .row{display:flex;gap:10px;margin-bottom:16px}input{flex:1;min-width:0;height:44px;padding:0 12px;border:1px solid #d5d8e2;border-radius:10px;font:inherit;font-size:16px}

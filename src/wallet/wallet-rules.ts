@@ -21,7 +21,7 @@ export const WalletRoutes = {
 export const WORK_HOURS = '工作时间：09:00-18:00';
 export const NO_DATA = '没有查询到数据';
 
-export const GREEN = '#1a8f3c';
+export const GREEN = '#15803d';
 export const RED = '#d42d2d';
 
 /** One row of the account history. */

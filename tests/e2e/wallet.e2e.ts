@@ -174,6 +174,7 @@ test('a member sets the payout details and applies for a payout with the code fr
   for (const digit of wrong + code.slice(1)) await pad.getByRole('button', { name: digit, exact: true }).click();
   await confirmDialog(page, '验证码错误');
   await expect(pad).toBeVisible();
+  await shot(page, tixian, 'code-pad');
   await pad.getByRole('button', { name: '7', exact: true }).click();
   for (let i = 0; i < 6; i++) await pad.getByRole('button', { name: '删除' }).click();
   for (const digit of code) await pad.getByRole('button', { name: digit, exact: true }).click();
