@@ -52,6 +52,28 @@ export interface ChatSettings {
   historyLimit: number;
 }
 
+/** Recharge payments. */
+export interface PaymentSettings {
+  /** Key that signs the service's recharge orders; generated into dataDir/payment-order-key when absent. */
+  orderKey?: string;
+  /** Key that the payment gateway signs its notifications with; generated into dataDir/payment-notify-key when absent. */
+  notifyKey?: string;
+  /** The sandbox cashier page settles the service's own orders; by default in demo mode only. */
+  sandbox?: boolean;
+}
+
+/** Referral rewards and the money pages. */
+export interface WalletSettings {
+  /** Reward to the inviter, in fen per 栖云豆 of a VIP plan bought by an invited member. */
+  vipRewardFenPerBean: number;
+  /** Rows in the all-earnings list. */
+  allEarningsLimit: number;
+  /** Mobile-binding codes a member may ask for per day. */
+  bindCodesPerMemberPerDay: number;
+  /** Codes one number may receive for binding per day. */
+  bindCodesPerNumberPerDay: number;
+}
+
 export interface LogSettings {
   level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** One readable line per event instead of JSON. */
@@ -104,10 +126,14 @@ export interface ServiceConfig {
   uploads: UploadSettings;
   albums: AlbumSettings;
   chat: ChatSettings;
+  payment: PaymentSettings;
+  wallet: WalletSettings;
   log: LogSettings;
 }
 
-export type ConfigInput = Partial<Omit<ServiceConfig, 'sms' | 'uploads' | 'albums' | 'chat' | 'log'>> & {
+export type ConfigInput = Partial<Omit<ServiceConfig, 'sms' | 'uploads' | 'albums' | 'chat' | 'payment' | 'wallet' | 'log'>> & {
+  payment?: Partial<PaymentSettings>;
+  wallet?: Partial<WalletSettings>;
   sms?: Partial<SmsSettings>;
   uploads?: Partial<UploadSettings>;
   albums?: Partial<AlbumSettings>;
@@ -150,6 +176,8 @@ export function defaultConfig(): ServiceConfig {
       sweepIntervalMs: 15000,
       historyLimit: 200,
     },
+    payment: {},
+    wallet: { vipRewardFenPerBean: 1, allEarningsLimit: 200, bindCodesPerMemberPerDay: 5, bindCodesPerNumberPerDay: 5 },
     log: { level: 'info', pretty: true },
   };
 }
@@ -168,6 +196,8 @@ export function resolveConfig(input: ConfigInput = {}, baseDir = REPO_ROOT): Ser
     uploads: { ...base.uploads, ...input.uploads },
     albums: { ...base.albums, ...input.albums },
     chat: { ...base.chat, ...input.chat },
+    payment: { ...base.payment, ...input.payment },
+    wallet: { ...base.wallet, ...input.wallet },
     log: { ...base.log, ...input.log },
   } as ServiceConfig;
   const at = (p: string) => (isAbsolute(p) ? p : resolve(baseDir, p));
@@ -199,6 +229,15 @@ export function resolveConfig(input: ConfigInput = {}, baseDir = REPO_ROOT): Ser
   int('chat.maxBufferedBytes', merged.chat.maxBufferedBytes, 64 * 1024);
   int('chat.sweepIntervalMs', merged.chat.sweepIntervalMs, 100);
   int('chat.historyLimit', merged.chat.historyLimit, 1, 10000);
+  int('wallet.vipRewardFenPerBean', merged.wallet.vipRewardFenPerBean, 0, 10);
+  int('wallet.allEarningsLimit', merged.wallet.allEarningsLimit, 1, 10000);
+  int('wallet.bindCodesPerMemberPerDay', merged.wallet.bindCodesPerMemberPerDay, 1);
+  int('wallet.bindCodesPerNumberPerDay', merged.wallet.bindCodesPerNumberPerDay, 1);
+  for (const k of ['orderKey', 'notifyKey'] as const) {
+    const v = merged.payment[k];
+    if (v !== undefined && (typeof v !== 'string' || v.length < 16)) problems.push(`payment.${k} must be a text of at least 16 characters`);
+  }
+  if (merged.payment.sandbox !== undefined && typeof merged.payment.sandbox !== 'boolean') problems.push('payment.sandbox must be true or false');
   if (typeof merged.host !== 'string' || !merged.host) problems.push('host must be a text');
   if (!Array.isArray(merged.sensitiveWords) || merged.sensitiveWords.some((w) => typeof w !== 'string' || w === '' || w.includes(','))) {
     problems.push('sensitiveWords must be a list of non-empty words without commas');
@@ -250,6 +289,26 @@ export function sessionSecretOf(config: ServiceConfig): string {
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
+}
+
+/** A secret from the settings, else from `fileName` in the data folder, generated there on first use. */
+export function generatedSecretOf(config: ServiceConfig, configured: string | undefined, fileName: string): string {
+  if (configured) return configured;
+  const file = join(config.dataDir, fileName);
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('hex');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/** The sandbox cashier is open when the setting says so, or by default in demo mode. */
+export function paymentSandboxOpen(config: ServiceConfig): boolean {
+  return config.payment.sandbox ?? config.demoMode;
 }
 
 /** Apple sign-in is open when the setting says so, or by default in demo mode. */

@@ -11,6 +11,7 @@ import { closeServices, createServices, type ServiceDeps, type Services } from '
 import { loggerOptions } from './http/logging.ts';
 import { registerActions } from './http/router.ts';
 import { registerStatic } from './http/static.ts';
+import { registerWalletPages } from './http/wallet-pages.ts';
 import { registerChatSocket } from './chat/socket-route.ts';
 import { ensureDefaultPictures } from './media/pictures.ts';
 
@@ -48,6 +49,7 @@ export async function buildApp(config: ServiceConfig, deps: ServiceDeps = {}): P
   await app.register(fastifyMultipart, { limits: { fileSize: Math.max(config.uploads.maxTalkFileBytes, config.uploads.maxPhotoBytes, config.uploads.maxVideoBytes) } });
   registerActions(app, services);
   registerChatSocket(app, services);
+  registerWalletPages(app, services);
   await registerStatic(app, config);
   return { app, services };
 }

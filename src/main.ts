@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     console.error('the local store could not be read', error);
   }
 
-  const platform = createWebPlatform(store);
+  const platform = createWebPlatform(store, () => settings.serverUrl);
   platform.nav.attach(stack);
   const { lifecycle, ...services } = bootApp(platform, store, settings);
   lifecycle.entry();

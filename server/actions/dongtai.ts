@@ -2,7 +2,9 @@
 
 import type { ActionTable } from '../http/action.ts';
 import { dongtaiActions as moments } from './moments.ts';
+import { dongtaiActions as wallet } from './wallet.ts';
 
 export const actions: ActionTable = {
   ...moments,
+  ...wallet,
 };

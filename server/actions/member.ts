@@ -11,6 +11,7 @@ import { memberActions as messaging } from './messaging.ts';
 import { memberActions as discovery } from './discovery.ts';
 import { memberActions as memberMedia } from './member-media.ts';
 import { memberActions as settings } from './settings.ts';
+import { memberActions as wallet } from './wallet.ts';
 
 export const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -45,6 +46,7 @@ export const actions: ActionTable = {
   ...messaging,
   ...discovery, ...memberMedia,
   ...settings,
+  ...wallet,
   /** Sends a six-digit sign-in code to the number. */
   sendValiCode: stateAction(async (ctx) => {
     const { codes, sms, config, log } = ctx.services;

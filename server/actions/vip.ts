@@ -3,6 +3,7 @@
 import { actingUser, bareAction, done, refused, stateAction, type ActionContext, type ActionTable } from '../http/action.ts';
 import { addMonths, CHANGE_VIP, purchases } from '../db/purchases.ts';
 import { timeParts } from '../time.ts';
+import { wallet } from '../db/wallet.ts';
 
 export const NOT_A_PLAN = '请选择有效的会员套餐';
 export const BALANCE_SHORT = (balance: number) => `您的栖云豆余额为${balance}，不足以购买该套餐，请先充值`;
@@ -22,6 +23,8 @@ function buyMember(ctx: ActionContext): unknown {
     const start = row.vip_until !== null && row.vip_until > now ? row.vip_until : now;
     const until = addMonths(start, plan.months, (ms) => timeParts(ms, timeZone));
     p.setVipUntil(me, until);
+    // The member who invited the buyer earns a share of the plan, with the purchase.
+    wallet(db).rewardInviter(me, plan.price, ctx.services.config.wallet.vipRewardFenPerBean, now);
     return { ok: true as const, until };
   })();
   if (!outcome.ok) return refused(BALANCE_SHORT(outcome.balance));

@@ -443,7 +443,8 @@ export async function seedWorld(services: Services, options: SeedOptions): Promi
     const vipMembers = db.prepare<[number], { id: number; vip_until: number }>("SELECT id, vip_until FROM member WHERE role = 'member' AND vip_until > ?").all(now);
     let orderNo = 1;
     for (const v of vipMembers) {
-      const at = v.vip_until - between(30, 90) * DAY;
+      // Bought in the past, also for memberships that run for months yet.
+      const at = Math.min(v.vip_until - between(30, 90) * DAY, now - 2 * HOUR);
       const beans = pick([500, 1000, 2000]);
       stmt.order.run(`QY${String(orderNo++).padStart(10, '0')}`, v.id, beans / 10, beans, 1, at - HOUR, at - HOUR + MINUTE);
       stmt.money.run(v.id, 0, beans, `充值${beans / 10}元`, at - HOUR + MINUTE);

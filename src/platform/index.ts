@@ -15,6 +15,10 @@ import type { Maps } from './map';
 import type { VideoThumbnail } from './video-thumbnail';
 import type { Clipboard } from './clipboard';
 import type { Phone } from './phone';
+import type { Payment } from './payment';
+import type { Share } from './share';
+import type { QrCodeMaker } from './qrcode';
+import type { PhotoAlbum } from './album';
 
 export interface Platform {
   ui: Ui;
@@ -38,6 +42,13 @@ export interface Platform {
   clipboard: Clipboard;
   /** Telephone calls. */
   phone: Phone;
+  /** Recharge payments (Alipay). */
+  payment: Payment;
+  /** Sharing the invitation. */
+  share: Share;
+  qrcode: QrCodeMaker;
+  /** Saving pictures for the user. */
+  album: PhotoAlbum;
 }
 
-export type { Ui, Http, SocketFactory, Positioning, Device, Updater, EventBus, Navigation, MediaPicker, AppleSignIn, VideoThumbnail, AudioRecorder, AudioPlayer, Maps, Clipboard, Phone };
+export type { Ui, Http, SocketFactory, Positioning, Device, Updater, EventBus, Navigation, MediaPicker, AppleSignIn, VideoThumbnail, AudioRecorder, AudioPlayer, Maps, Clipboard, Phone, Payment, Share, QrCodeMaker, PhotoAlbum };

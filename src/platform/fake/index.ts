@@ -10,6 +10,7 @@ import { FakeRecorder } from './fake-recorder';
 import { FakeAudioPlayer } from './fake-audio-player';
 import { FakeMaps } from './fake-map';
 import { FakeClipboard, FakePhone } from './fake-clipboard';
+import { FakeAlbum, FakePayment, FakeQrCode, FakeShare } from './fake-wallet';
 import { FakeDevice, FakeNavigation, FakePositioning, FakeUpdater } from './fake-device';
 
 export interface FakePlatform extends Platform {
@@ -29,6 +30,10 @@ export interface FakePlatform extends Platform {
   map: FakeMaps;
   clipboard: FakeClipboard;
   phone: FakePhone;
+  payment: FakePayment;
+  share: FakeShare;
+  qrcode: FakeQrCode;
+  album: FakeAlbum;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -49,10 +54,15 @@ export function createFakePlatform(): FakePlatform {
     map: new FakeMaps(),
     clipboard: new FakeClipboard(),
     phone: new FakePhone(),
+    payment: new FakePayment(),
+    share: new FakeShare(),
+    qrcode: new FakeQrCode(),
+    album: new FakeAlbum(),
   };
 }
 
 export { FakeClipboard, FakePhone };
+export { FakePayment, FakeShare, FakeQrCode, FakeAlbum };
 export { FakeMediaPicker, FakeAppleSignIn, FakeVideoThumbnail, FakeRecorder, FakeAudioPlayer, FakeMaps };
 export { FakeUi, FakeHttp, FakeSocketFactory, FakeDevice, FakeNavigation, FakePositioning, FakeUpdater };
 export { FakeConnection } from './fake-socket';

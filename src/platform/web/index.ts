@@ -18,6 +18,10 @@ import { WebAudioPlayer } from './web-audio-player';
 import { WebMaps, WebMapOverlay } from './web-maps';
 import { WebClipboard } from './web-clipboard';
 import { WebPhone } from './web-phone';
+import { WebPayment } from './web-payment';
+import { WebShare } from './web-share';
+import { WebQrCode } from './web-qrcode';
+import { WebAlbum } from './web-album';
 
 export interface WebPlatform extends Platform {
   ui: WebUi;
@@ -26,8 +30,11 @@ export interface WebPlatform extends Platform {
   overlays: Component[];
 }
 
-/** The browser's facilities. The shell attaches its screen stack to `nav` before the first screen. */
-export function createWebPlatform(store: LocalStore): WebPlatform {
+/**
+ * The browser's facilities. The shell attaches its screen stack to `nav` before the first screen.
+ * `serverUrl` is where the service's own pages (the cashier) are.
+ */
+export function createWebPlatform(store: LocalStore, serverUrl: () => string = () => new URL('./', location.href).href): WebPlatform {
   const ui = new WebUi();
   const position = new WebPositioning();
   return {
@@ -47,6 +54,10 @@ export function createWebPlatform(store: LocalStore): WebPlatform {
     map: new WebMaps(position),
     clipboard: new WebClipboard(),
     phone: new WebPhone(),
+    payment: new WebPayment(serverUrl),
+    share: new WebShare(),
+    qrcode: new WebQrCode(),
+    album: new WebAlbum(),
     overlays: [WebOverlays, WebMapOverlay],
   };
 }

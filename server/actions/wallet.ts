@@ -1,0 +1,284 @@
+// The wallet's and the referral centre's member endpoints: account history, mobile binding,
+// payout details and applications, the share texts, the invited members and their earnings;
+// the referral rules of dongtaiAction; and the sign-up of an invited person from reg.html.
+
+import {
+  actingUser, bareAction, done, refused, signedInMember, stateAction, text, type ActionContext, type ActionTable,
+} from '../http/action.ts';
+import { CODE_REFUSALS } from '../auth/codes.ts';
+import { codeText, maskMobile } from '../auth/sms.ts';
+import type { Services } from '../services.ts';
+import { dateTimeText, timeParts } from '../time.ts';
+import { wallet, yuan } from '../db/wallet.ts';
+import { raiseNotice } from '../notices/raise-notice.ts';
+
+/** As member.ts has it; not imported from there, which spreads this file's table. */
+const MOBILE = /^1[3-9]\d{9}$/;
+export const DEFAULT_SHARE_TEXT = '栖云汇，体验极乐栖云！@打遍同城无敌手，美女帅哥我都有！栖云汇邀请您的加入。';
+export const HISTORY_LIMIT = 100;
+export const PAGE_LIMIT = 50;
+
+export const WalletText = {
+  noMobile: '请先绑定手机号码',
+  noAccount: '请先设置支付宝信息',
+  amount: '请输入正确的领取金额',
+  short: '可用领取的奖励不足',
+  pending: '您有一笔领取申请正在处理中，请耐心等待',
+  name: '请输入正确的姓名',
+  account: '请输入正确的支付宝帐号',
+  mobile: '请输入正确的手机号码',
+  code: '请输入正确的验证码',
+  boundElsewhere: '该手机号已被其他帐号绑定',
+  boundAlready: '您已绑定该手机号码',
+  tooMany: '今日获取验证码次数过多，请明天再试',
+  notSent: '短信发送失败，请稍后再试',
+  registered: '该手机号已注册，请直接登录栖云汇',
+} as const;
+
+/** Length in UTF-16 code units, as the client counts it. */
+const within = (t: string, min: number, max: number) => t.length >= min && t.length <= max;
+
+/** Whole yuan of at least 1, from the exact digits; null for anything else ("1.5", "abc", ""). */
+export function payoutYuan(value: string): number | null {
+  const t = value.trim();
+  return /^[1-9]\d{0,6}$/.test(t) ? Number(t) : null;
+}
+
+function monthStart(now: number, timeZone?: string): number {
+  const p = timeParts(now, timeZone);
+  const intoMonth = ((Number(p.day) - 1) * 24 + Number(p.hour)) * 3600000 + Number(p.minute) * 60000 + Number(p.second) * 1000;
+  return Math.floor(now / 1000) * 1000 - intoMonth;
+}
+
+/** `start` as the lists send it: a page number from 1. */
+function page(ctx: ActionContext): { limit: number; offset: number } {
+  const limit = Math.min(Math.max(ctx.params.int('limit') ?? 10, 1), PAGE_LIMIT);
+  const start = Math.max(ctx.params.int('start') ?? 1, 1);
+  return { limit, offset: (start - 1) * limit };
+}
+
+async function sendCode(services: Services, mobile: string, purpose: 'bind' | 'apply'): Promise<unknown[] | null> {
+  const issued = services.codes.issue(mobile, purpose);
+  if (!issued.ok) return refused(`验证码已发送，请${issued.waitSeconds}秒后再试`);
+  try {
+    await services.sms.send(mobile, codeText(issued.code, Math.round(services.config.sms.codeTtlSeconds / 60)), issued.code);
+  } catch (err) {
+    services.log.error({ mobile: maskMobile(mobile), err: (err as Error).message }, `${purpose} code not sent`);
+    return refused(WalletText.notSent);
+  }
+  return null;
+}
+
+/** Bind-code requests per member in the last day (kept in memory: a restart forgives them). */
+const bindRequests = new WeakMap<Services, Map<number, number[]>>();
+
+function takeBindAllowance(services: Services, memberId: number): boolean {
+  let byMember = bindRequests.get(services);
+  if (!byMember) bindRequests.set(services, (byMember = new Map()));
+  const now = services.clock();
+  const recent = (byMember.get(memberId) ?? []).filter((at) => at > now - 86400000);
+  if (recent.length >= services.config.wallet.bindCodesPerMemberPerDay) return false;
+  recent.push(now);
+  byMember.set(memberId, recent);
+  return true;
+}
+
+function bindCodesToday(services: Services, mobile: string): number {
+  return services.db
+    .prepare<[string, number], { n: number }>("SELECT COUNT(*) AS n FROM sms_code WHERE mobile = ? AND purpose = 'bind' AND created_at > ?")
+    .get(mobile, services.clock() - 86400000)!.n;
+}
+
+function newMemberName(mobile: string): string {
+  return `用户${mobile.slice(-4)}`;
+}
+
+export const memberActions: ActionTable = {
+  /** The account history, newest first, at most 100 rows. */
+  getMoneyHistory: stateAction((ctx) => {
+    const me = actingUser(ctx);
+    const start = Math.max(ctx.params.int('start') ?? 0, 0);
+    const limit = Math.min(Math.max(ctx.params.int('limit') ?? HISTORY_LIMIT, 1), HISTORY_LIMIT);
+    const { db, timeZone } = ctx.services;
+    const list = wallet(db).history(me, start, limit).map((r) => ({
+      changetype: r.changetype,
+      moneycount: r.moneycount,
+      createtime: dateTimeText(r.created_at, timeZone),
+    }));
+    return done({ list });
+  }),
+
+  /** Sends the payout confirmation code to the member's bound mobile. */
+  sendApplyValiCode: stateAction(async (ctx) => {
+    const me = actingUser(ctx);
+    const mobile = ctx.services.members.byId(me)?.mobile;
+    if (!mobile) return refused(WalletText.noMobile);
+    return (await sendCode(ctx.services, mobile, 'apply')) ?? done({ msg: '验证码已发送' });
+  }),
+
+  /**
+   * A payout application: in one transaction the code is used up, the amount taken from the
+   * collectable reward and the application filed with the account and name on record.
+   */
+  subtixian: stateAction((ctx) => {
+    const me = actingUser(ctx);
+    const { db, members, codes, clock, log } = ctx.services;
+    const yuanAmount = payoutYuan(ctx.params.text('price'));
+    if (yuanAmount === null) return refused(WalletText.amount);
+    const code = ctx.params.text('valicode').trim();
+    if (!/^\d{6}$/.test(code)) return refused(WalletText.code);
+    const w = wallet(db);
+    const fen = yuanAmount * 100;
+    const outcome = db.transaction((): unknown[] | number => {
+      const row = members.byId(me)!;
+      if (!row.mobile) return refused(WalletText.noMobile);
+      if (!row.account || !row.realname) return refused(WalletText.noAccount);
+      if (w.hasPendingWithdrawal(me)) return refused(WalletText.pending);
+      if (fen > row.sharemoney_fen) return refused(WalletText.short);
+      const checked = codes.check(row.mobile, 'apply', code);
+      if (checked !== 'ok') return refused(CODE_REFUSALS[checked]);
+      return w.fileWithdrawal(me, fen, row.account, row.realname, clock()) ?? refused(WalletText.short);
+    })();
+    if (typeof outcome !== 'number') return outcome;
+    log.info({ member: me, withdrawal: outcome, fen }, 'payout application filed');
+    return done({ msg: '申请成功' });
+  }),
+
+  /** The Alipay payout details: the account goes into both `count` and `account`. */
+  setMembercount: stateAction((ctx) => {
+    const me = actingUser(ctx);
+    const realname = ctx.params.text('realname').trim();
+    const account = ctx.params.text('count').trim();
+    if (!within(realname, 2, 4)) return refused(WalletText.name);
+    if (!within(account, 7, 40) || /\s/.test(account)) return refused(WalletText.account);
+    const { db, members } = ctx.services;
+    db.prepare<[string, string, string, number]>('UPDATE member SET realname = ?, count = ?, account = ? WHERE id = ?').run(realname, account, account, me);
+    return done({ msg: '保存成功', userinfo: members.userInfo(me) });
+  }),
+
+  /** The code that binds a number to the signed-in member. */
+  sendBindMobileValiCode: stateAction(async (ctx) => {
+    const me = signedInMember(ctx);
+    const { services } = ctx;
+    const mobile = ctx.params.text('mobile').trim();
+    if (!MOBILE.test(mobile)) return refused(WalletText.mobile);
+    const owner = services.members.byMobile(mobile);
+    if (owner && owner.id !== me) return refused(WalletText.boundElsewhere);
+    if (owner) return refused(WalletText.boundAlready);
+    if (bindCodesToday(services, mobile) >= services.config.wallet.bindCodesPerNumberPerDay) return refused(WalletText.tooMany);
+    if (!takeBindAllowance(services, me)) return refused(WalletText.tooMany);
+    return (await sendCode(services, mobile, 'bind')) ?? done({ msg: '发送成功' });
+  }),
+
+  /** Binds the number whose code was sent; a number of another member stays theirs. */
+  bindmobile: stateAction((ctx) => {
+    const me = actingUser(ctx);
+    const { db, members, codes, log } = ctx.services;
+    const mobile = ctx.params.text('mobile').trim();
+    const code = ctx.params.text('valiCode').trim();
+    if (!MOBILE.test(mobile)) return refused(WalletText.mobile);
+    if (!/^\d{6}$/.test(code)) return refused(WalletText.code);
+    const outcome = db.transaction((): string | null => {
+      const owner = members.byMobile(mobile);
+      if (owner && owner.id !== me) return WalletText.boundElsewhere;
+      const checked = codes.check(mobile, 'bind', code);
+      if (checked !== 'ok') return CODE_REFUSALS[checked];
+      db.prepare<[string, number]>('UPDATE member SET mobile = ? WHERE id = ?').run(mobile, me);
+      return null;
+    })();
+    if (outcome) return refused(outcome);
+    log.info({ member: me, mobile: maskMobile(mobile) }, 'mobile bound');
+    return done({ msg: '绑定成功', userinfo: members.userInfo(me) });
+  }),
+
+  /** "title@summary", as text. */
+  getsharecontent: bareAction((ctx) => text(wallet(ctx.services.db).siteText('share') ?? DEFAULT_SHARE_TEXT)),
+
+  /** Earnings in total and this month (yuan) and the number of members invited. */
+  getMemberShare: stateAction((ctx) => {
+    const me = actingUser(ctx);
+    const { db, clock, timeZone } = ctx.services;
+    const w = wallet(db);
+    return done({
+      all: yuan(w.earnedSince(me, 0)),
+      month: yuan(w.earnedSince(me, monthStart(clock(), timeZone))),
+      allcount: w.invitedCount(me),
+    });
+  }),
+
+  /** The members the user invited, newest first; their numbers masked. */
+  getShareList: stateAction((ctx) => {
+    const me = actingUser(ctx);
+    const { db, clock } = ctx.services;
+    const { limit, offset } = page(ctx);
+    const now = clock();
+    const list = wallet(db).invited(me, limit, offset).map((r) => ({
+      membername: r.membername,
+      mobile: r.mobile ? maskMobile(r.mobile) : '',
+      sharecount: r.sharecount,
+      isvip: r.vip_until !== null && r.vip_until > now ? 1 : 0,
+    }));
+    return done({ list });
+  }),
+
+  /** Earnings rows: `type` 0 this month by page, 1 all of them (up to the setting's cap). */
+  getShouYiList: stateAction((ctx) => {
+    const me = actingUser(ctx);
+    const { db, clock, timeZone, config } = ctx.services;
+    const all = ctx.params.text('type').trim() === '1';
+    const { limit, offset } = all ? { limit: config.wallet.allEarningsLimit, offset: 0 } : page(ctx);
+    const since = all ? 0 : monthStart(clock(), timeZone);
+    const list = wallet(db).earnings(me, since, limit, offset).map((r) => ({
+      membername: r.membername,
+      mobile: r.mobile ? maskMobile(r.mobile) : '',
+      moneycount: yuan(r.amount_fen),
+      createtime: dateTimeText(r.created_at, timeZone),
+    }));
+    return done({ list });
+  }),
+
+  /**
+   * The sign-up of reg.html: a new member with the text-message code, invited by the member the
+   * link names. The inviter is set here, when the account is made, and never changes.
+   */
+  register: stateAction((ctx) => {
+    const { members, codes, log } = ctx.services;
+    const mobile = ctx.params.text('mobile').trim();
+    const code = ctx.params.text('valiCode').trim();
+    if (!MOBILE.test(mobile)) return refused(WalletText.mobile);
+    if (!/^\d{6}$/.test(code)) return refused(WalletText.code);
+    if (members.byMobile(mobile)) return refused(WalletText.registered);
+    const checked = codes.check(mobile, 'login', code);
+    if (checked !== 'ok') return refused(CODE_REFUSALS[checked]);
+    const named = ctx.params.text('inviter').trim();
+    const inviter = /^[1-9]\d{0,14}$/.test(named) && members.exists(Number(named)) ? Number(named) : null;
+    let id: number;
+    try {
+      id = members.create({ mobile, membername: newMemberName(mobile), memberpic: 'unload/avatar.jpg', inviterid: inviter });
+    } catch {
+      // The same number signed up a moment ago through another request.
+      return refused(WalletText.registered);
+    }
+    log.info({ member: id, inviter }, 'member signed up by invitation');
+    return done({ msg: '注册成功' });
+  }),
+};
+
+export const dongtaiActions: ActionTable = {
+  /** The referral rules for the device type (and those for every device). */
+  getguize: bareAction((ctx) => wallet(ctx.services.db).rules(ctx.params.text('mobiletype').trim())),
+};
+
+/** A reviewer's decision on a payout application; the member gets a notice either way. */
+export function decidePayout(services: Services, id: number, pay: boolean): boolean {
+  const row = wallet(services.db).decideWithdrawal(id, pay, services.clock());
+  if (!row) return false;
+  const amount = yuan(row.price_fen);
+  raiseNotice(
+    services,
+    row.memberid,
+    pay ? `您申请领取的推广奖励${amount}元已转入支付宝帐号${row.account}，请留意支付宝余额变化。` : `您申请领取的推广奖励${amount}元未能发放，金额已退回可领取奖励，请核对支付宝信息后重新申请。`,
+  );
+  services.log.info({ withdrawal: id, member: row.memberid, pay }, pay ? 'payout paid' : 'payout refused');
+  return true;
+}
