@@ -151,7 +151,6 @@ function publisherRecord(ctx: ActionContext, row: RecordRow): Record<string, unk
   const out = record(ctx, row);
   const target = row.targetuserid !== null ? ctx.services.members.card(row.targetuserid) : undefined;
   out.membername = target?.membername ?? '';
-  out.targetuserpic = target?.memberpic ?? '';
   return out;
 }
 
@@ -304,7 +303,7 @@ function confrimHuodong(ctx: ActionContext): unknown {
   if (outcome === 'closed') return refused(Msg.alreadyCompleted);
   const other = side === PUBLISHER_CONFIRMED ? a.targetuserid! : a.memberid;
   noticeActivityCompleted(ctx.services, other, me, a.huodongtype);
-  return done({ msg: Msg.ok, completed: outcome === 'completed' ? 1 : 0 });
+  return done({ msg: Msg.ok });
 }
 
 export const actions: ActionTable = {

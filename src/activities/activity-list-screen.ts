@@ -262,6 +262,7 @@ export class ActivityListScreen implements ScreenModel {
       return;
     }
     this.hasUser = true;
+    if (!this.lists.every((list) => list.state.userid === null || sameId(list.state.userid, user.id))) this.state.cacheTab = [];
     for (const tab of this.state.tabList) Object.assign(tab, { userid: user.id, sex: user.sex });
     for (const list of this.lists) list.setUser(user.id, user.sex);
     // Back from the sign-in, or another member on the same browser: the shown tab loads again.
