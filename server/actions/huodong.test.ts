@@ -113,6 +113,16 @@ describe('signing up', () => {
     expect(balance(member.id)).toBe(before);
   });
 
+  it('a member on either side of a blacklist with the publisher is refused, and does not see the activity', async () => {
+    const pub = await user(1);
+    const id = await publish(pub);
+    const her = await user(0);
+    svc.services.relations.block(pub.id, her.id, svc.clock.now());
+    expect(await signUp(her, id)).toMatchObject({ state: 2, msg: Msg.blocked });
+    const rows = (await call('getHuodongList', her, { userid: her.id, start: 1, limit: 50, type: 0 })).list as Array<{ id: number }>;
+    expect(rows.map((r) => r.id)).not.toContain(id);
+  });
+
   it('a woman for "帅哥" is refused', async () => {
     const pub = await user(0);
     const id = await publish(pub, { sexindex: '帅哥' });

@@ -127,8 +127,6 @@ function prepare(db: Db) {
     enrolled: db.prepare<[number], { id: number; huodongid: number; memberid: number; membername: string; memberpic: string; sex: number | null }>(
       `SELECT s.id, s.huodongid, s.memberid, m.membername, m.memberpic, m.sex
        FROM activity_signup s JOIN member m ON m.id = s.memberid WHERE s.huodongid = ? ORDER BY s.id`),
-    blocked: db.prepare<[number, number, number, number], { one: number }>(
-      'SELECT 1 AS one FROM blacklist WHERE (memberid = ? AND targetmemberid = ?) OR (memberid = ? AND targetmemberid = ?)'),
   };
 }
 
@@ -250,13 +248,13 @@ function baoming(ctx: ActionContext): unknown {
     if (err instanceof Refusal) return other(err.msg);
     throw err;
   }
-  const { members, db, clock } = ctx.services;
+  const { members, relations, db, clock } = ctx.services;
   if (a.memberid === me) return other(Msg.own);
   const sex = members.byId(me)!.sex;
   if (sex === null) return other(Msg.noSex);
   if (a.targetsex === '美女' && sex !== 0) return other(Msg.notBeauty);
   if (a.targetsex === '帅哥' && sex !== 1) return other(Msg.notHandsome);
-  if (sql(db).blocked.get(me, a.memberid, a.memberid, me)) return other(Msg.blocked);
+  if (relations.hasBlocked(me, a.memberid) || relations.hasBlocked(a.memberid, me)) return other(Msg.blocked);
   const outcome = activities(db).signUp(a.id, me, clock());
   if (outcome === 'closed') return other(Msg.closed);
   if (outcome === 'again') return other(Msg.again);
