@@ -239,6 +239,7 @@ test('a dinner for 美女: she signs up with a deposit, he picks her, both confi
   await answer(she.page, '是否确认活动已完成？');
   await expect(toast(she.page, '操作成功')).toBeVisible();
   await expect(joined.locator('.qy-mine__row', { hasText: he.name }).first()).toContainText('已完成');
+  await shot(she.page, joined, 'joined');
 
   // The deposit went from her to him, each with a history row.
   expect(service.services.db.prepare('SELECT state, userconfrim, targetuserid FROM activity WHERE id = ?').get(id)).toEqual({ state: 3, userconfrim: 3, targetuserid: she.id });
