@@ -117,6 +117,8 @@ export interface ServiceConfig {
   dailyChatPartners: number;
   /** Price in 栖云豆 of a one-day chat unlock. */
   chatUnlockPrice: number;
+  /** 诚意金 in 栖云豆 of a paid activity whose form names no amount; 0 for none. */
+  activityDeposit: number;
   /**
    * Sign-in by Apple openid. The client sends no token that could be checked, so it is open
    * only where that is acceptable: by default in demo mode only.
@@ -165,6 +167,7 @@ export function defaultConfig(): ServiceConfig {
     dailyProfileViews: 10,
     dailyChatPartners: 10,
     chatUnlockPrice: 100,
+    activityDeposit: 100,
     sms: { codeTtlSeconds: 300, resendSeconds: 60, maxTries: 5 },
     uploads: { maxTalkFileBytes: 10 * 1024 * 1024, maxPhotoBytes: 10 * 1024 * 1024, maxVideoBytes: 15_000_000 },
     albums: { memberPhotos: 10, vipPhotos: 30, vipVideos: 10, titledPhotos: 50, titledVideos: 20 },
@@ -218,6 +221,7 @@ export function resolveConfig(input: ConfigInput = {}, baseDir = REPO_ROOT): Ser
   int('dailyProfileViews', merged.dailyProfileViews, 0);
   int('dailyChatPartners', merged.dailyChatPartners, 0);
   int('chatUnlockPrice', merged.chatUnlockPrice, 0);
+  int('activityDeposit', merged.activityDeposit, 0);
   int('sms.codeTtlSeconds', merged.sms.codeTtlSeconds, 10);
   int('sms.resendSeconds', merged.sms.resendSeconds, 0);
   int('sms.maxTries', merged.sms.maxTries, 1);

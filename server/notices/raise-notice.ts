@@ -58,3 +58,13 @@ export function noticeActivityConfirmed(services: Services, memberid: number, pu
 export function noticeActivityCompleted(services: Services, memberid: number, publisherid: number, huodongtype: string): NoticeRow | null {
   return raiseNotice(services, memberid, `${nameOf(services, publisherid)}已确认${huodongtype}活动完成`, publisherid);
 }
+
+/** The publisher `publisherid` chose someone else for an activity `memberid` signed up for. */
+export function noticeActivityDeclined(services: Services, memberid: number, publisherid: number, huodongtype: string): NoticeRow | null {
+  return raiseNotice(services, memberid, `${nameOf(services, publisherid)}的${huodongtype}活动已选定其他参与者，您的诚意金已退回`, publisherid);
+}
+
+/** The publisher `publisherid` cancelled an activity `memberid` signed up for. */
+export function noticeActivityCancelled(services: Services, memberid: number, publisherid: number, huodongtype: string): NoticeRow | null {
+  return raiseNotice(services, memberid, `${nameOf(services, publisherid)}取消了${huodongtype}活动，您的诚意金已退回`, publisherid);
+}

@@ -85,6 +85,25 @@ describe('the demo world', () => {
     }
   });
 
+  it('has both deposit forms with their history, and activities of and for the demo accounts', () => {
+    expect(one<{ n: number }>("SELECT COUNT(*) AS n FROM activity WHERE moneytype = '免费参与' AND bztype <> 0").n).toBe(0);
+    for (const form of ['发布者付费', '参与者付费']) {
+      expect(one<{ n: number }>(`SELECT COUNT(*) AS n FROM activity WHERE moneytype = '${form}' AND bztype > 0`).n, form).toBeGreaterThan(0);
+    }
+    // Every deposit still held was paid with a history row of the member.
+    const held = all<{ memberid: number; deposit: number }>('SELECT memberid, deposit FROM activity_signup WHERE deposit > 0');
+    expect(held.length).toBeGreaterThan(0);
+    for (const h of held) {
+      expect(one<{ n: number }>(`SELECT COUNT(*) AS n FROM money_history WHERE memberid = ${h.memberid} AND changetype = 3 AND moneycount = ${h.deposit}`).n).toBeGreaterThan(0);
+    }
+    expect(one<{ n: number }>("SELECT COUNT(*) AS n FROM activity_signup WHERE deposit > 0 AND state = 2").n).toBe(0);
+    for (const d of DEMO_ACCOUNTS) {
+      const id = one<{ id: number }>(`SELECT id FROM member WHERE mobile = '${d.mobile}'`).id;
+      expect(one<{ n: number }>(`SELECT COUNT(DISTINCT state) AS n FROM activity WHERE memberid = ${id}`).n).toBeGreaterThan(1);
+      expect(one<{ n: number }>(`SELECT COUNT(*) AS n FROM activity_signup WHERE memberid = ${id}`).n).toBeGreaterThan(0);
+    }
+  });
+
   it('is not seeded twice', async () => {
     expect(await seedIfEmpty(svc.services, { members: 5 })).toBeNull();
   });

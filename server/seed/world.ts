@@ -406,31 +406,52 @@ export async function seedWorld(services: Services, options: SeedOptions): Promi
       for (const id of someOf(momentIds, 12)) stmt.like.run(id, d.id, now - between(1, 600) * MINUTE);
     }
 
-    // Activities of every type and state, with sign-ups from the other sex.
+    // Activities of every type, state and payment form, with sign-ups from the other sex. The
+    // deposits are held, returned and handed over as the service does it, with their history rows.
     const types = ['约饭', '唱歌', '旅游', '看电影'];
     const moneytypes = ['免费参与', '发布者付费', '参与者付费'];
-    const publishActivity = (pub: PlannedMember, type: string, state: number, at: number) => {
+    const publishActivity = (pub: PlannedMember, type: string, state: number, at: number, moneytype = pick(moneytypes), first: PlannedMember[] = []) => {
       const place = pick(ACTIVITY_PLACES);
-      const deposit = pick([0, 0, 50, 100, 200]);
-      const pool = (pub.sex === 0 ? male : female).concat(pub.sex === 0 ? [demoB] : [demoA]).filter((m) => m.id !== pub.id);
-      const signups = someOf(pool, state === 0 ? between(0, 5) : between(1, 5));
+      const deposit = moneytype === '免费参与' ? 0 : pick([50, 100, 200]);
+      const pool = (pub.sex === 0 ? male : female).concat(pub.sex === 0 ? [demoB] : [demoA]).filter((m) => m.id !== pub.id && !first.includes(m));
+      const signups = [...first, ...someOf(pool, state === 0 ? between(0, 4) : between(1, 4))];
       const chosen = state === 1 || state === 3 ? signups[0] : undefined;
+      const settled = at + 3 * DAY;
       const id = Number(stmt.activity.run({
-        memberid: pub.id, huodongtype: type, huodongcity: place.city, moneytype: pick(moneytypes),
+        memberid: pub.id, huodongtype: type, huodongcity: place.city, moneytype,
         targetsex: pub.sex === 0 ? '帅哥' : '美女', bztype: deposit, huodonglocal: place.address, locationname: place.name,
         lat: place.lat, lon: place.lon, state, userconfrim: state === 3 ? 3 : state === 1 ? pick([0, 1, 2]) : 0,
         targetuserid: chosen?.id ?? null, created_at: at,
       }).lastInsertRowid);
-      signups.forEach((s, k) => stmt.signup.run(id, s.id, chosen ? (s === chosen ? 1 : 2) : 0, deposit, at + (k + 1) * HOUR));
+      if (moneytype === '发布者付费') {
+        stmt.money.run(pub.id, 3, deposit, `发布${type}活动支付诚意金`, at);
+        if (state === 2) stmt.money.run(pub.id, 4, deposit, '活动取消，诚意金返回', settled);
+        if (state === 3) stmt.money.run(chosen!.id, 4, deposit, '活动完成，获得发布者诚意金', settled);
+      }
+      signups.forEach((s, k) => {
+        const signedAt = at + (k + 1) * HOUR;
+        const held = moneytype === '参与者付费' ? deposit : 0;
+        if (held) stmt.money.run(s.id, 3, held, `报名${type}活动支付诚意金`, signedAt);
+        const waiting = state === 0 || (state === 1 && s === chosen);
+        if (held && !waiting) {
+          if (s === chosen) stmt.money.run(pub.id, 4, held, '活动完成，获得参与者诚意金', settled);
+          else stmt.money.run(s.id, 4, held, state === 2 ? '活动取消，诚意金返回' : '未被选中，诚意金返回', settled);
+        }
+        stmt.signup.run(id, s.id, s === chosen ? 1 : state === 0 ? 0 : 2, waiting ? held : 0, signedAt);
+      });
       summary.activities++;
     };
     for (const type of types) {
-      for (const state of [0, 0, 0, 1, 2, 3]) publishActivity(pick(others), type, state, now - between(1, 20) * DAY);
+      for (const state of [0, 0, 0, 1, 2, 3]) publishActivity(pick(others), type, state, now - between(4, 20) * DAY);
       publishActivity(pick(others), type, 0, now - between(1, 48) * HOUR);
     }
-    publishActivity(demoB, '看电影', 0, now - 5 * HOUR);
-    publishActivity(demoB, '约饭', 3, now - 12 * DAY);
-    publishActivity(demoA, '旅游', 1, now - 4 * DAY);
+    // The demo accounts' own: published ones in every state, and sign-ups for each other's.
+    publishActivity(demoB, '看电影', 0, now - 5 * HOUR, '参与者付费');
+    publishActivity(demoB, '约饭', 3, now - 12 * DAY, '参与者付费', [demoA]);
+    publishActivity(demoB, '唱歌', 2, now - 9 * DAY, '发布者付费', [demoA]);
+    publishActivity(demoA, '旅游', 1, now - 4 * DAY, '发布者付费', [demoB]);
+    publishActivity(demoA, '看电影', 0, now - 2 * DAY, '免费参与', [demoB]);
+    publishActivity(pick(male), '约饭', 0, now - 3 * HOUR, '参与者付费', [demoA]);
 
     // Prices, help, texts, rules.
     [['1个月', 300, 0, 1], ['3个月', 810, 9, 3], ['6个月', 1440, 8, 6]].forEach(([title, price, zhekou, months], i) =>
@@ -452,8 +473,6 @@ export async function seedWorld(services: Services, options: SeedOptions): Promi
     }
     for (const d of [demoA, demoB]) {
       stmt.money.run(d.id, 2, 100, `解锁与${nameOf(pick(others).id)}的聊天`, now - 8 * DAY);
-      stmt.money.run(d.id, 3, 100, '支付诚意金', now - 6 * DAY);
-      stmt.money.run(d.id, 4, 100, '诚意金返回', now - 5 * DAY);
       stmt.unlock.run(d.id, pick(d.sex === 0 ? male : female).id, dateTimeText(now, tz).slice(0, 10), 100, now - HOUR);
     }
 

@@ -10,6 +10,7 @@ import { memberLeft } from '../core/session';
 export const LOGIN_ROUTE = 'pages/login/login';
 export const MY_PHOTOS_ROUTE = 'pages/tabbar/member/myphotos';
 export const SEARCH_ROUTE = 'pages/tabbar/index/search';
+export const ACTIVITIES_ROUTE = 'pages/tabbar/huodong/huodonglist';
 export const BANNED_TEXT = '您的帐号已被封禁！';
 export const PHOTO_PROMPT = '为了保证交友信息的真实性，请至少上传一张您的照片或设置您的首页秀。';
 export const FIRST_LOAD_DELAY = 500;
@@ -142,6 +143,11 @@ export class HomeScreen implements ScreenModel {
   onSwipeToward(index: number): void {
     const list = this.lists[index];
     if (list && list.state.dataList.length === 0 && !list.state.isLoading) void this.loadTabData(index);
+  }
+
+  /** The activities members publish nearby. */
+  openActivities(): Promise<void> {
+    return this.ctx.nav.open('/' + ACTIVITIES_ROUTE);
   }
 
   chaneSearch(): Promise<void> {

@@ -1,0 +1,218 @@
+// Activities and their sign-ups, and the 诚意金 that moves with them. Every change of state runs
+// in one transaction with the balances and history rows it moves, and every change of state is
+// conditional on the state it leaves, so that two requests racing each other cannot both win.
+
+import type { Db } from './database.ts';
+import { purchases } from './purchases.ts';
+
+/** money_history.changetype */
+export const CHANGE_DEPOSIT_PAID = 3;
+export const CHANGE_DEPOSIT_RETURNED = 4;
+
+export const ACTIVITY_TYPES = ['约饭', '唱歌', '旅游', '看电影'] as const;
+export const MONEY_TYPES = ['免费参与', '发布者付费', '参与者付费'] as const;
+export const TARGET_SEXES = ['帅哥', '美女'] as const;
+
+/** activity.state */
+export const OPEN = 0, STARTED = 1, CANCELLED = 2, COMPLETED = 3;
+/** activity.userconfrim bits */
+export const PUBLISHER_CONFIRMED = 1, PARTICIPANT_CONFIRMED = 2, BOTH_CONFIRMED = 3;
+/** activity_signup.state */
+export const WAITING = 0, CHOSEN = 1, DECLINED = 2;
+
+export interface ActivityRow {
+  id: number;
+  memberid: number;
+  huodongtype: string;
+  huodongcity: string;
+  moneytype: string;
+  targetsex: string;
+  invitecount: string;
+  bztype: number;
+  huodonglocal: string;
+  locationname: string;
+  lat: number | null;
+  lon: number | null;
+  state: number;
+  userconfrim: number;
+  targetuserid: number | null;
+  created_at: number;
+}
+
+export interface SignupRow {
+  id: number;
+  huodongid: number;
+  memberid: number;
+  state: number;
+  deposit: number;
+  created_at: number;
+}
+
+export type NewActivity = Omit<ActivityRow, 'id' | 'state' | 'userconfrim' | 'targetuserid' | 'created_at'>;
+
+/** Who got their deposit back, or was declined, by a change. */
+export interface Outcome {
+  /** Members whose waiting sign-up was declined or cancelled. */
+  released: number[];
+}
+
+export class Activities {
+  private readonly stmt;
+
+  constructor(private readonly db: Db) {
+    this.stmt = {
+      insert: db.prepare(
+        `INSERT INTO activity (memberid, huodongtype, huodongcity, moneytype, targetsex, invitecount, bztype, huodonglocal, locationname, lat, lon, created_at)
+         VALUES (@memberid, @huodongtype, @huodongcity, @moneytype, @targetsex, @invitecount, @bztype, @huodonglocal, @locationname, @lat, @lon, @created_at)`,
+      ),
+      byId: db.prepare<[number], ActivityRow>('SELECT * FROM activity WHERE id = ?'),
+      signup: db.prepare<[number], SignupRow>('SELECT * FROM activity_signup WHERE id = ?'),
+      signupOf: db.prepare<[number, number], SignupRow>('SELECT * FROM activity_signup WHERE huodongid = ? AND memberid = ?'),
+      signups: db.prepare<[number], SignupRow>('SELECT * FROM activity_signup WHERE huodongid = ? ORDER BY id'),
+      addSignup: db.prepare<[number, number, number, number]>(
+        'INSERT OR IGNORE INTO activity_signup (huodongid, memberid, deposit, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      start: db.prepare<[number, number, number]>('UPDATE activity SET state = 1, targetuserid = ? WHERE id = ? AND memberid = ? AND state = 0'),
+      cancel: db.prepare<[number, number]>('UPDATE activity SET state = 2 WHERE id = ? AND memberid = ? AND state = 0'),
+      confirm: db.prepare<[number, number, number]>('UPDATE activity SET userconfrim = userconfrim | ? WHERE id = ? AND state = 1 AND (userconfrim & ?) = 0'),
+      complete: db.prepare<[number]>('UPDATE activity SET state = 3 WHERE id = ? AND state = 1 AND userconfrim = 3'),
+      setSignup: db.prepare<[number, number, number]>('UPDATE activity_signup SET state = ?, deposit = ? WHERE id = ?'),
+      credit: db.prepare<[number, number]>('UPDATE member SET moneycount = moneycount + ? WHERE id = ?'),
+      history: db.prepare<[number, number, number, string, number]>(
+        'INSERT INTO money_history (memberid, changetype, moneycount, note, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+    };
+  }
+
+  byId(id: number): ActivityRow | undefined {
+    return this.stmt.byId.get(id);
+  }
+
+  signup(id: number): SignupRow | undefined {
+    return this.stmt.signup.get(id);
+  }
+
+  signupOf(huodongid: number, memberid: number): SignupRow | undefined {
+    return this.stmt.signupOf.get(huodongid, memberid);
+  }
+
+  signups(huodongid: number): SignupRow[] {
+    return this.stmt.signups.all(huodongid);
+  }
+
+  /** The deposit the publisher holds while the activity runs: the 发布者付费 form. */
+  static publisherDeposit(a: Pick<ActivityRow, 'moneytype' | 'bztype'>): number {
+    return a.moneytype === '发布者付费' ? a.bztype : 0;
+  }
+
+  /** The deposit each participant holds from sign-up: the 参与者付费 form. */
+  static participantDeposit(a: Pick<ActivityRow, 'moneytype' | 'bztype'>): number {
+    return a.moneytype === '参与者付费' ? a.bztype : 0;
+  }
+
+  private pay(memberid: number, amount: number, note: string, now: number): boolean {
+    if (amount <= 0) return true;
+    return purchases(this.db).debit(memberid, amount, CHANGE_DEPOSIT_PAID, note, now);
+  }
+
+  private give(memberid: number, amount: number, note: string, now: number): void {
+    if (amount <= 0) return;
+    this.stmt.credit.run(amount, memberid);
+    this.stmt.history.run(memberid, CHANGE_DEPOSIT_RETURNED, amount, note, now);
+  }
+
+  /** Publishes, taking the publisher's deposit; null when the balance is short. */
+  publish(fields: NewActivity, now: number): number | null {
+    return this.db.transaction(() => {
+      const deposit = Activities.publisherDeposit(fields);
+      if (!this.pay(fields.memberid, deposit, `发布${fields.huodongtype}活动支付诚意金`, now)) return null;
+      return Number(this.stmt.insert.run({ ...fields, created_at: now }).lastInsertRowid);
+    })();
+  }
+
+  /**
+   * Signs a member up, holding the participant's deposit. 'short' when the balance does not
+   * cover it, 'again' when the member has signed up before (nothing is taken), 'closed' when
+   * the activity no longer takes sign-ups.
+   */
+  signUp(huodongid: number, memberid: number, now: number): 'done' | 'short' | 'again' | 'closed' {
+    return this.db.transaction(() => {
+      const a = this.byId(huodongid);
+      if (!a || a.state !== OPEN) return 'closed';
+      if (this.signupOf(huodongid, memberid)) return 'again';
+      const deposit = Activities.participantDeposit(a);
+      if (!this.pay(memberid, deposit, `报名${a.huodongtype}活动支付诚意金`, now)) return 'short';
+      this.stmt.addSignup.run(huodongid, memberid, deposit, now);
+      return 'done';
+    })();
+  }
+
+  /**
+   * The publisher picks the member of one waiting sign-up: the activity starts, the other
+   * sign-ups are declined and their deposits returned. False when the activity was not open
+   * (another pick came first) or the sign-up is not a waiting one of it.
+   */
+  pick(publisher: number, huodongid: number, signupid: number, now: number): (Outcome & { chosen: number }) | null {
+    return this.db.transaction(() => {
+      const chosen = this.signup(signupid);
+      if (!chosen || chosen.huodongid !== huodongid || chosen.state !== WAITING) return null;
+      if (this.stmt.start.run(chosen.memberid, huodongid, publisher).changes !== 1) return null;
+      this.stmt.setSignup.run(CHOSEN, chosen.deposit, chosen.id);
+      const released = this.release(huodongid, '未被选中，诚意金返回', now);
+      return { chosen: chosen.memberid, released };
+    })();
+  }
+
+  /** The publisher cancels an open activity: every deposit goes back. Null when it was not open. */
+  cancel(publisher: number, huodongid: number, now: number): Outcome | null {
+    return this.db.transaction(() => {
+      if (this.stmt.cancel.run(huodongid, publisher).changes !== 1) return null;
+      const a = this.byId(huodongid)!;
+      this.give(publisher, Activities.publisherDeposit(a), '活动取消，诚意金返回', now);
+      return { released: this.release(huodongid, '活动取消，诚意金返回', now) };
+    })();
+  }
+
+  /** Declines every waiting sign-up, returning its deposit; answers their members. */
+  private release(huodongid: number, note: string, now: number): number[] {
+    const released: number[] = [];
+    for (const s of this.signups(huodongid)) {
+      if (s.state !== WAITING) continue;
+      this.give(s.memberid, s.deposit, note, now);
+      this.stmt.setSignup.run(DECLINED, 0, s.id);
+      released.push(s.memberid);
+    }
+    return released;
+  }
+
+  /**
+   * One side confirms that the activity took place. When both have, the activity is completed
+   * and the deposits settle as the rules say: the publisher's goes to the participant, the
+   * participant's to the publisher. 'already' when this side had confirmed, 'closed' when the
+   * activity is not running.
+   */
+  confirm(huodongid: number, side: typeof PUBLISHER_CONFIRMED | typeof PARTICIPANT_CONFIRMED, now: number): 'confirmed' | 'completed' | 'already' | 'closed' {
+    return this.db.transaction(() => {
+      const before = this.byId(huodongid);
+      if (!before || before.state !== STARTED || before.targetuserid === null) return 'closed';
+      if (this.stmt.confirm.run(side, huodongid, side).changes !== 1) return 'already';
+      if (this.stmt.complete.run(huodongid).changes !== 1) return 'confirmed';
+      const participant = before.targetuserid;
+      this.give(participant, Activities.publisherDeposit(before), '活动完成，获得发布者诚意金', now);
+      const chosen = this.signupOf(huodongid, participant);
+      if (chosen && chosen.deposit > 0) {
+        this.give(before.memberid, chosen.deposit, '活动完成，获得参与者诚意金', now);
+        this.stmt.setSignup.run(CHOSEN, 0, chosen.id);
+      }
+      return 'completed';
+    })();
+  }
+}
+
+const cache = new WeakMap<Db, Activities>();
+
+export function activities(db: Db): Activities {
+  let a = cache.get(db);
+  if (!a) cache.set(db, (a = new Activities(db)));
+  return a;
+}
