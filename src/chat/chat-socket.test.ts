@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { entry, makeTestApp, member, message, settle, SOCKET, type TestApp } from '../test-support';
 import { WARNING_NOTICE, type ChatMessage } from './records';
 import { orderById, sensitiveWords } from './message-rules';
+import { TALKLIST_SAVE_MS } from './talklist-saver';
 
 const WORDS = '色情,赌博,毒品,裸聊'; // 11 characters: the word tests are on
 
@@ -134,7 +135,7 @@ describe('control records', () => {
 });
 
 describe('filing', () => {
-  it('three records from the open conversation: three receipts, shown in id order, no unread, no badge', async () => {
+  it('three records from the open conversation: one receipt for the member, shown in id order, no unread, no badge', async () => {
     const t = await connected({ talklist: [entry({ memberid: 200, unread: 0, createtime: '2026-12-23 09:00:00' })] });
     t.app.talkmemberid = 200;
     const conn = t.platform.socket.last!;
@@ -143,7 +144,8 @@ describe('filing', () => {
       message({ id: 10, createtime: '2026-12-23 10:00:03' }),
       message({ id: 11, createtime: '2026-12-23 10:00:04' }),
     ]);
-    expect(conn.sent).toEqual(Array(3).fill('200%%read_msg_state%%8888%%8888%%200'));
+    // The sender's "已读" is a mark of the whole conversation: one receipt says it.
+    expect(conn.sent).toEqual(['200%%read_msg_state%%8888%%8888%%200']);
     expect(t.app.nowtalklist.map((r) => (r as ChatMessage).id)).toEqual([10, 11, 12]);
     expect(t.app.talklist[0].unread).toBe(0);
     expect(t.platform.nav.tabBadges).toEqual([]);
@@ -158,6 +160,7 @@ describe('filing', () => {
     expect(t.app.unreadcount).toBe(3);
     expect(t.platform.nav.badge(2)).toBe('3');
     expect(t.app.nowtalklist).toEqual([]);
+    await vi.advanceTimersByTimeAsync(TALKLIST_SAVE_MS);
     expect(t.store.memory.values.get('talklist')).toHaveLength(2);
   });
 
@@ -173,6 +176,7 @@ describe('filing', () => {
     await receive(t, [message({ memberid: 200, createtime: '2026-12-23 10:00:00', msgcontent: 'same time' }), message({ memberid: 300, msgcontent: 'after it' })]);
     expect(t.app.nowtalklist.map((r) => (r as ChatMessage).msgcontent)).toEqual(['same time']);
     expect(t.store.memory.histories.get('u200')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(TALKLIST_SAVE_MS);
     const stored = t.store.memory.values.get('talklist') as Array<{ memberid: number; msgcontent: string }>;
     expect(stored.map((e) => [e.memberid, e.msgcontent])).toEqual([
       [300, 'after it'],

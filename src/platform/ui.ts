@@ -43,5 +43,6 @@ export interface Ui {
   actionSheet(items: string[], title?: string): Promise<number | null>;
   /** Resolves with the chosen positions (one per column), or null when cancelled. */
   picker(columns: PickerColumn[], title?: string): Promise<number[] | null>;
-  previewImages(urls: string[], current: number, options?: { loop?: boolean }): void;
+  /** `indicator` false leaves out the page indicator ("2 / 5"). */
+  previewImages(urls: string[], current: number, options?: { loop?: boolean; indicator?: boolean }): void;
 }

@@ -7,7 +7,7 @@ export class FakeUi implements Ui {
   readonly loadings: LoadingOptions[] = [];
   readonly sheets: Array<{ items: string[]; title?: string }> = [];
   readonly pickers: Array<{ columns: PickerColumn[]; title?: string }> = [];
-  readonly previews: Array<{ urls: string[]; current: number; loop?: boolean }> = [];
+  readonly previews: Array<{ urls: string[]; current: number; loop?: boolean; indicator?: boolean }> = [];
   /** Whether a loading indicator is open right now. */
   loading: LoadingOptions | null = null;
   /** Answers for the next dialogs, in order; a dialog without one is confirmed. */
@@ -44,8 +44,8 @@ export class FakeUi implements Ui {
     return Promise.resolve(this.pickerAnswers.length ? this.pickerAnswers.shift()! : null);
   }
 
-  previewImages(urls: string[], current: number, options?: { loop?: boolean }): void {
-    this.previews.push({ urls, current, loop: options?.loop });
+  previewImages(urls: string[], current: number, options?: { loop?: boolean; indicator?: boolean }): void {
+    this.previews.push({ urls, current, loop: options?.loop, ...(options?.indicator !== undefined ? { indicator: options.indicator } : {}) });
   }
 
   /** Texts of the dialogs shown so far. */

@@ -89,12 +89,13 @@ export function hideLoading(): void {
   loading = null;
 }
 
-export function previewImages(urls: string[], current: number, loop: boolean): void {
+export function previewImages(urls: string[], current: number, loop: boolean, indicator = true): void {
   if (urls.length === 0) return;
   showImagePreview({
     images: urls,
     startPosition: Math.min(Math.max(0, current), urls.length - 1),
     loop,
+    showIndex: indicator,
     teleport: overlayRoot(),
   });
 }

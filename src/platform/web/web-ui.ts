@@ -46,8 +46,8 @@ export class WebUi implements Ui {
     return requestPicker(columns, title);
   }
 
-  previewImages(urls: string[], current: number, options?: { loop?: boolean }): void {
-    this.then((vant) => vant.previewImages(urls, current, options?.loop ?? false));
+  previewImages(urls: string[], current: number, options?: { loop?: boolean; indicator?: boolean }): void {
+    this.then((vant) => vant.previewImages(urls, current, options?.loop ?? false, options?.indicator ?? true));
   }
 
   /** For the updater, which shares the dialogs' code. */
