@@ -8,6 +8,7 @@ import { POSITION_FAILED } from './composer';
 import { ENCODING_FAILED, MICROPHONE_FAILED, TOO_SHORT, TalkHint, TalkLabel } from './voice-recorder';
 import { CHAT_ROUTE, CLOSING_NOTICE, getTalk } from './get-talk';
 import type { ChatMessage, ConversationEntry } from './records';
+import { STORE_FAILED } from './store-failure';
 
 const ME = member({ id: 1, membername: '小云', memberpic: 'upload/avatar/1.jpg' });
 const WORDS = '色情,赌博,毒品,裸聊'; // longer than 10 characters: the word tests are on
@@ -337,10 +338,19 @@ describe('hold to talk', () => {
     expect([m.voice.state.cancelling, m.voice.state.hint]).toEqual([false, TalkHint.slide]);
   });
 
-  it('less than a second: "录音过短，发送失败" and nothing is sent', async () => {
+  it.each([
+    ['less than a second', 0.9, undefined, TOO_SHORT],
+    // The audio was there; it could not be made into an mp3, which is what the user is told.
+    ['a recording that could not be encoded', 3, new Error('encoder failed'), ENCODING_FAILED],
+  ])('%s: its toast, and nothing is sent', async (_, seconds, failure, toast) => {
     const { ctx, m, frames, messages } = await openChat();
-    await record(m, ctx, 0.9);
-    expect(ctx.platform.ui.toasts).toEqual([{ title: TOO_SHORT, icon: 'none' }]);
+    m.voice.holdStart(1, 600, WIDTH);
+    ctx.platform.recorder.begin();
+    await vi.advanceTimersByTimeAsync(seconds * 1000);
+    m.voice.holdEnd();
+    ctx.platform.recorder.finish(failure ? null : undefined, failure);
+    await settle();
+    expect(ctx.platform.ui.toasts).toEqual([{ title: toast, icon: 'none' }]);
     expect(messages()).toEqual([]);
     expect(frames()).toEqual([]);
     expect(ctx.platform.http.to(Endpoints.uploadTalkFile)).toEqual([]);
@@ -527,5 +537,87 @@ describe('the list and the panels', () => {
   it('tells own messages from the other member\'s by value', async () => {
     const { m } = await openChat();
     expect([m.list.isOwn(message({ memberid: '1' })), m.list.isOwn(message({ memberid: 200 })), m.list.isOwn({ type: 'system', text: 'x' })]).toEqual([true, false, false]);
+  });
+});
+
+describe('the open conversation', () => {
+  /** Member 200's chat, then a profile above it that opens the chat with 200 again. */
+  async function chatOpenedTwice() {
+    const first = await openChat();
+    const { ctx, app } = first;
+    first.m.onShow();
+    first.m.onHide();
+    ctx.platform.http.on(Endpoints.getMsgList, [{ state: 0, list: [message({ id: 1 })] }]);
+    app.talkmemberid = 200;
+    app.talkmembername = '阿月';
+    app.nowtalklist = [];
+    await getTalk(ctx);
+    const second = new ChatScreen(ctx);
+    await second.onLoad();
+    second.onShow();
+    second.onHide();
+    second.onUnload();
+    first.m.onShow();
+    return first;
+  }
+
+  /** The list in front while the history of 200 fails to load. */
+  async function historyFailed() {
+    const ctx = await makeTestContext('pages/tabbar/Lumo-chat/list', { stored: { userinfo: ME, talklist: [entry({ memberid: 200 })] } });
+    ctx.app.appisopen = true;
+    ctx.socket.installInboundHandler();
+    await ctx.socket.connect();
+    await settle();
+    ctx.platform.http.on(Endpoints.getMsgList, FakeHttp.noAnswer);
+    ctx.app.talkmemberid = 200;
+    ctx.app.nowtalklist = [];
+    await getTalk(ctx);
+    return { ctx, app: ctx.app, platform: ctx.platform };
+  }
+
+  it.each([
+    ['a chat opened twice, back in front', chatOpenedTwice, true],
+    ['a conversation whose history failed to load', historyFailed, false],
+  ])('%s: a message from the member is shown and receipted only while the chat is in front', async (_, setUp, open) => {
+    const { ctx, app, platform } = await setUp();
+    await ctx.socket.receive(JSON.stringify([message({ memberid: 200, msgcontent: '在吗', createtime: '2026-12-23 10:40:00' })]));
+    await settle();
+    const receipts = platform.socket.last!.sent.filter((f) => f.includes('read_msg_state'));
+    const shown = app.nowtalklist.some((l) => (l as ChatMessage).msgcontent === '在吗');
+    expect([shown, receipts.length, app.talklist[0].unread, platform.nav.badge(2) ?? null]).toEqual(open ? [true, 1, 0, null] : [false, 0, 1, '1']);
+  });
+
+  it('a chat opened twice and left still sends its text, to the open conversation', async () => {
+    const { m, app, frames } = await chatOpenedTwice();
+    m.composer.setText('还在');
+    await m.composer.sendText();
+    expect(frames()).toContain('200%%text%%upload/avatar/1.jpg%%小云%%还在');
+    expect(app.nowtalklist.filter((l) => (l as ChatMessage).msgcontent === '还在')).toHaveLength(1);
+  });
+
+  it("replies after a send from a device whose clock runs ahead still update the row, the unread count and the badge", async () => {
+    const { ctx, m, app } = await openChat({ talklist: [entry({ memberid: 200, createtime: '2026-12-23 10:00:00', id: 5 })] });
+    // The device is two hours ahead of the service.
+    vi.setSystemTime(new Date(2026, 11, 23, 12, 30, 0));
+    m.composer.setText('晚点见');
+    await m.composer.sendText();
+    m.onUnload();
+    await ctx.socket.receive(JSON.stringify([message({ memberid: 200, msgcontent: '好的', createtime: '2026-12-23 10:31:00' })]));
+    await settle();
+    expect(app.talklist[0]).toMatchObject({ memberid: 200, msgcontent: '好的', unread: 1 });
+    expect(ctx.platform.nav.badge(2)).toBe('1');
+  });
+
+  it('a send whose history cannot be stored is still shown and sent; the user is told once', async () => {
+    const { ctx, m, frames, messages } = await openChat();
+    vi.spyOn(ctx.store.memory, 'appendHistory').mockRejectedValue(new Error('QuotaExceededError'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    for (const text of ['一', '二']) {
+      m.composer.setText(text);
+      await m.composer.sendText();
+    }
+    expect(messages().map((r) => r.msgcontent)).toEqual(['一', '二']);
+    expect(frames()).toHaveLength(2);
+    expect(ctx.platform.ui.modals.map((d) => d.content)).toEqual([STORE_FAILED]);
   });
 });

@@ -100,7 +100,8 @@ export class LineWindow {
     const n = this.keys.length;
     if (n === 0) return { first: 0, last: 0 };
     const first = this.indexAt(Math.max(0, top - this.overscan));
-    const last = Math.min(n, this.indexAt(top + height + this.overscan) + 1);
+    // A line that starts exactly at the bottom edge is not in view.
+    const last = Math.min(n, this.indexAt(top + height + this.overscan - 0.01) + 1);
     return { first, last: Math.max(first, last) };
   }
 

@@ -146,6 +146,8 @@ export class OutgoingMessages {
     const index = list.findIndex((entry) => sameId(entry.memberid, to));
     if (index >= 0) {
       const found = list[index];
+      // An entry kept before receipt times were: its time is the last received one until now.
+      if (found.receivedtime === undefined && found.id !== undefined && found.id !== null && found.id !== '') found.receivedtime = found.createtime;
       found.unread = 0;
       found.msgcontent = record.msgcontent;
       found.msgtype = record.msgtype;
