@@ -621,3 +621,28 @@ describe('the open conversation', () => {
     expect(ctx.platform.ui.modals.map((d) => d.content)).toEqual([STORE_FAILED]);
   });
 });
+
+describe('the drawn lines', () => {
+  it('parses a text into its pieces once per record, and again when its content changes', async () => {
+    const { m } = await openChat();
+    const record = message({ msgcontent: '你好[微笑]' });
+    const pieces = m.list.segments(record);
+    expect(m.list.segments(record)).toBe(pieces);
+    expect(pieces.map((p) => p.kind)).toEqual(['text', 'emoji']);
+    record.msgcontent = '再见';
+    expect(m.list.segments(record).map((p) => p.text)).toEqual(['再见']);
+  });
+
+  it('follows the list as frames replace it and sends add to it, each line keeping its key', async () => {
+    const { ctx, m, app } = await openChat();
+    const notice = app.nowtalklist.length;
+    await ctx.socket.receive(JSON.stringify([message({ id: 41 }), message({ id: 40 })]));
+    m.composer.setText('好');
+    await m.composer.sendText();
+    expect(m.list.window.length).toBe(notice + 3);
+    const keys = app.nowtalklist.map((l) => m.list.lineKey(l));
+    expect(keys.slice(-3, -1)).toEqual(['id40', 'id41']);
+    expect(m.list.lineKey(app.nowtalklist[app.nowtalklist.length - 1])).toBe(keys[keys.length - 1]);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});
