@@ -75,15 +75,15 @@ const benches = [
       `200 records in one frame for the open chat: shown after ${ms(r.chatShown)}, longest task ${ms(r.chatLongest)}`,
       `200 one-record frames for 50 other conversations: shown after ${ms(r.listShown)}, longest task ${ms(r.listLongest)}`,
     ],
-    goals: (r) => [
-      { name: '200 frames for 50 conversations shown', value: r.listShown, max: 300, unit: 'ms' },
-      ...(cpu === 1
+    // At full speed the bursts are shown within 100 ms with no long task; at 4× the 200 frames within 300 ms.
+    goals: (r) =>
+      cpu === 1
         ? [
-            { name: '200 records for the open chat shown', value: r.chatShown, max: 300, unit: 'ms' },
+            { name: '200 records for the open chat shown', value: r.chatShown, max: 100, unit: 'ms' },
+            { name: '200 frames for 50 conversations shown', value: r.listShown, max: 100, unit: 'ms' },
             { name: 'longest task', value: Math.max(r.chatLongest, r.listLongest), max: 50, unit: 'ms' },
           ]
-        : []),
-    ],
+        : [{ name: '200 frames for 50 conversations shown', value: r.listShown, max: 300, unit: 'ms' }],
   })),
 ];
 

@@ -66,7 +66,7 @@ export class ChatSocket {
 
   tick(): void {
     if (!this.app.hearted && this.app.appisopen) {
-      void this.connect();
+      this.connect().catch((error: unknown) => console.error('the chat connection could not be opened', error));
     } else {
       this.app.hearted = false;
       this.current?.send(HEARTBEAT);
@@ -87,7 +87,7 @@ export class ChatSocket {
       url,
       {
         onOpen: () => {
-          if (connection === this.current) void this.flushOutbox();
+          if (connection === this.current) void saved(this.platform.ui, this.flushOutbox());
         },
         onMessage: (text) => {
           if (connection === this.current) this.receive(text);
