@@ -5,7 +5,7 @@
 //
 // `npm run bench -- <part of a name>` runs only the benchmarks whose name holds it.
 // A benchmark is { name, page?: '/bench/x.html', run?: (browser, baseUrl) => result,
-// report(result) => lines, goals?(result) => [{ name, value, max, unit }] }.
+// report(result) => lines, goals?(result) => [{ name, value, max, unit } or { name, value: true/false }] }.
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -23,6 +23,8 @@ const { build, preview } = await import('vite');
 const OUT = '.bench-build';
 const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
 const ms = (value) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+// The browser reports only tasks over 50 ms: a longest task of 0 means there was none.
+const task = (value) => (value > 0 ? ms(value) : 'none over 50 ms');
 
 const benches = [
   {
@@ -52,11 +54,11 @@ const benches = [
     report: (r) => [
       `top reached: ${r.reachedTop ? `yes, after ${(r.elapsed / 1000).toFixed(1)} s` : `no (stopped after ${(r.elapsed / 1000).toFixed(0)} s)`}`,
       `lines drawn at the end ${r.linesDrawn}, elements at most ${r.maxElements}`,
-      `tasks over 50 ms: ${r.longTasks}, longest ${ms(r.longest)}; frames over 50 ms: ${r.slowFrames} of ${r.frames}`,
+      `tasks over 50 ms: ${r.longTasks}, longest ${task(r.longest)}; frames over 50 ms: ${r.slowFrames} of ${r.frames}`,
       `JS heap after GC ${mb(r.heap)}`,
     ],
     goals: (r) => [
-      { name: 'reaches the top', value: r.reachedTop ? 0 : 1, max: 0, unit: '' },
+      { name: 'reaches the top', value: r.reachedTop === true },
       { name: 'longest task', value: r.longest, max: 50, unit: 'ms' },
       { name: 'elements at any time', value: r.maxElements, max: 1500, unit: '' },
       { name: 'JS heap after GC', value: r.heap / 1048576, max: 15, unit: 'MB' },
@@ -65,15 +67,15 @@ const benches = [
   {
     name: 'first message into a 10,000-record history after a start (4× CPU)',
     run: firstFrameBench,
-    report: (r) => [`shown in the list after ${ms(r.shown)}, longest task ${ms(r.longest)}`],
+    report: (r) => [`shown in the list after ${ms(r.shown)}, longest task ${task(r.longest)}`],
     goals: (r) => [{ name: 'longest task', value: r.longest, max: 50, unit: 'ms' }],
   },
   ...[1, 4].map((cpu) => ({
     name: `chat burst with 500 conversations (${cpu}× CPU)`,
     run: (browser, baseUrl) => chatBurstBench(browser, baseUrl, { cpu }),
     report: (r) => [
-      `200 records in one frame for the open chat: shown after ${ms(r.chatShown)}, longest task ${ms(r.chatLongest)}`,
-      `200 one-record frames for 50 other conversations: shown after ${ms(r.listShown)}, longest task ${ms(r.listLongest)}`,
+      `200 records in one frame for the open chat: shown after ${ms(r.chatShown)}, longest task ${task(r.chatLongest)}`,
+      `200 one-record frames for 50 other conversations: shown after ${ms(r.listShown)}, longest task ${task(r.listLongest)}`,
     ],
     // At full speed the bursts are shown within 100 ms with no long task; at 4× the 200 frames within 300 ms.
     goals: (r) =>
@@ -107,9 +109,14 @@ async function buildClient() {
 
 function checkGoals(bench, result) {
   for (const goal of bench.goals?.(result) ?? []) {
+    if (typeof goal.value === 'boolean') {
+      if (!goal.value) failed = true;
+      console.log(`  ${goal.value ? 'goal met   ' : 'GOAL MISSED'}  ${goal.name}: ${goal.value ? 'yes' : 'no'}`);
+      continue;
+    }
     const met = goal.value <= goal.max;
     if (!met) failed = true;
-    const value = goal.unit === 'ms' ? ms(goal.value) : `${Number.isInteger(goal.value) ? goal.value : goal.value.toFixed(2)}${goal.unit ? ` ${goal.unit}` : ''}`;
+    const value = goal.unit === 'ms' ? (goal.name.includes('task') ? task(goal.value) : ms(goal.value)) : `${Number.isInteger(goal.value) ? goal.value : goal.value.toFixed(2)}${goal.unit ? ` ${goal.unit}` : ''}`;
     console.log(`  ${met ? 'goal met   ' : 'GOAL MISSED'}  ${goal.name}: ${value} (goal ≤ ${goal.max}${goal.unit ? ` ${goal.unit}` : ''})`);
   }
 }
