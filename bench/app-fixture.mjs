@@ -61,11 +61,15 @@ export async function answerSocket(page) {
   return socket;
 }
 
-/** Collects the longest main-thread task (window.__longest). */
+/** Collects the longest main-thread task (window.__longest) and counts those over 50 ms (window.__longCount). */
 export const LONG_TASKS = `(() => {
   window.__longest = 0;
+  window.__longCount = 0;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
+    for (const entry of list.getEntries()) {
+      window.__longest = Math.max(window.__longest, entry.duration);
+      if (entry.duration > 50) window.__longCount++;
+    }
   }).observe({ type: 'longtask', buffered: false });
 })();`;
 
@@ -88,4 +92,61 @@ export async function signIn(page, baseUrl) {
   await page.getByPlaceholder('输入验证码').fill('123456');
   await page.getByText('手机登录').click();
   await page.waitForFunction(() => !location.hash.includes('login'), null, { timeout: 15000 });
+}
+
+/** A CDP session on the page, for CPU throttling, garbage collection and heap figures. */
+export async function devtools(page) {
+  return page.context().newCDPSession(page);
+}
+
+/** Slows the page's CPU by `rate` (1 is full speed). */
+export async function throttle(cdp, rate) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** The JS heap in use after a full garbage collection, in bytes. */
+export async function heapAfterGc(cdp) {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+/** Opens a module page of the build and waits for its `window.benchResult`. */
+export async function runPage(browser, url, timeout) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => window.benchResult !== undefined, null, { timeout, polling: 500 });
+    return await page.evaluate(() => window.benchResult);
+  } finally {
+    await page.close();
+  }
+}
+
+const pad = (n) => String(n).padStart(2, '0');
+/** A message time `seconds` after a fixed morning. */
+export function stamp(seconds) {
+  const d = new Date(2026, 11, 23, 8, 0, 0);
+  d.setSeconds(d.getSeconds() + seconds);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+const SAMPLE_TEXTS = ['好的', '今天下班早，一起吃饭吗？', '哈哈哈[微笑]', '我在新街口这边，离你远吗？周末有空的话可以出来喝杯咖啡，顺便逛逛。', '晚安～', '你平时喜欢做什么？我比较喜欢看电影和爬山，最近在看一部很长的剧，每天晚上看两集。'];
+
+/**
+ * A conversation of `count` records between the user (id 1) and `memberid`: mostly
+ * texts of varied length, with pictures, voice and positions among them. The first
+ * text is "第1条消息" so a benchmark can tell when the top is drawn.
+ */
+export function conversation(memberid, count) {
+  return Array.from({ length: count }, (_, i) => {
+    const own = i % 3 === 1;
+    const base = { id: i + 1, memberid: own ? 1 : memberid, membername: own ? USER.membername : `会员${memberid}`, memberpic: own ? USER.memberpic : 'unload/nv.jpg', createtime: stamp(i), ...(own ? { isread: 1 } : {}) };
+    if (i > 0 && i % 17 === 0) return { ...base, msgtype: 'img', msgcontent: 'unload/nv.jpg' };
+    if (i > 0 && i % 23 === 0) return { ...base, msgtype: 'voice', msgcontent: 'unload/v.mp3', timelength: `${(i % 50) + 1}''` };
+    if (i > 0 && i % 41 === 0) return { ...base, msgtype: 'local', msgcontent: '南京市玄武区中山路18号,118.78:32.04' };
+    return { ...base, msgtype: 'text', msgcontent: i === 0 ? '第1条消息' : `${SAMPLE_TEXTS[i % SAMPLE_TEXTS.length]}（${i + 1}）` };
+  });
 }

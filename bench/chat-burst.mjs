@@ -3,14 +3,8 @@
 // the time from the first frame's arrival until the chat (and then the list) shows
 // them, and the longest task on the main thread meanwhile. The clock starts just
 // before the frames are sent, so the time includes their way to the page.
-import { LONG_TASKS, answerService, answerSocket, newAppPage, signIn } from './app-fixture.mjs';
-
-const p = (n) => String(n).padStart(2, '0');
-function stamp(seconds) {
-  const d = new Date(2026, 11, 23, 8, 0, 0);
-  d.setSeconds(d.getSeconds() + seconds);
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
+// `cpu` slows the page's CPU for the two measured bursts (1 is full speed).
+import { LONG_TASKS, answerService, answerSocket, devtools, newAppPage, signIn, stamp, throttle } from './app-fixture.mjs';
 let nextId = 1;
 const record = (memberid, second, content) => ({
   id: nextId++,
@@ -28,7 +22,7 @@ const shownAfterFrame = (condition) => `new Promise((resolve) => {
   check();
 })`;
 
-export async function chatBurstBench(browser, baseUrl) {
+export async function chatBurstBench(browser, baseUrl, { cpu = 1 } = {}) {
   const { context, page } = await newAppPage(browser, baseUrl);
   try {
     await page.addInitScript(LONG_TASKS);
@@ -46,6 +40,8 @@ export async function chatBurstBench(browser, baseUrl) {
     await page.locator('.qy-talks__open').first().click();
     await page.locator('.qy-chat').waitFor();
     await page.waitForTimeout(500);
+    const cdp = await devtools(page);
+    await throttle(cdp, cpu);
 
     await page.evaluate(() => {
       window.__frameAt = performance.now();
@@ -69,6 +65,7 @@ export async function chatBurstBench(browser, baseUrl) {
     const listShown = await page.evaluate(shownAfterFrame(`() => document.querySelector('.qy-talks__cell')?.textContent.includes('新消息199')`));
     await page.waitForTimeout(300);
     const listLongest = await page.evaluate(() => window.__longest);
+    await throttle(cdp, 1);
     return { chatShown, chatLongest, listShown, listLongest };
   } finally {
     await context.close();

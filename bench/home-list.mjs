@@ -1,5 +1,5 @@
 // After 30 pages of the nearby list: elements in the page and the JS heap.
-import { answerService, answerSocket, newAppPage, signIn } from './app-fixture.mjs';
+import { answerService, answerSocket, devtools, heapAfterGc, newAppPage, signIn } from './app-fixture.mjs';
 
 export async function homeListBench(browser, baseUrl) {
   const { context, page } = await newAppPage(browser, baseUrl);
@@ -17,15 +17,15 @@ export async function homeListBench(browser, baseUrl) {
       await page.waitForTimeout(40);
     }
     await page.waitForTimeout(300);
-    return await page.evaluate(() => {
+    const counts = await page.evaluate(() => {
       const el = document.querySelector('.qy-grid');
       return {
         rows: Number(el.getAttribute('data-rows')),
         elements: document.getElementsByTagName('*').length,
         cardsInDom: document.querySelectorAll('.qy-card').length,
-        heap: performance.memory?.usedJSHeapSize ?? 0,
       };
     });
+    return { ...counts, heap: await heapAfterGc(await devtools(page)) };
   } finally {
     await context.close();
   }

@@ -1,6 +1,6 @@
 // After 30 pages of the moments feed (300 moments with pictures): elements in the page, and
 // the longest main-thread task while scrolling the whole feed from top to end.
-import { LONG_TASKS, answerService, answerSocket, newAppPage, signIn } from './app-fixture.mjs';
+import { LONG_TASKS, answerService, answerSocket, devtools, heapAfterGc, newAppPage, signIn } from './app-fixture.mjs';
 
 const PAGES = 30;
 const TEXTS = ['今天天气真好，去玄武湖走了一圈。', '周末爬了紫金山，腿已经不是自己的了。', '加班到十点，回家路上的月亮特别圆。', '春天的鸡鸣寺樱花开了，人山人海但是值得，拍了好多照片，挑了几张发上来给大家看看。'];
@@ -71,7 +71,7 @@ export async function momentsFeedBench(browser, baseUrl) {
         }),
     );
     await page.waitForTimeout(300);
-    return await page.evaluate(
+    const counts = await page.evaluate(
       ({ frames, longestFrame, loadingLongest }) => ({
         rows: Number(document.querySelector('.qy-feed-list').getAttribute('data-rows')),
         cardsInDom: document.querySelectorAll('.qy-moment').length,
@@ -80,10 +80,10 @@ export async function momentsFeedBench(browser, baseUrl) {
         loadingLongest,
         frames,
         longestFrame,
-        heap: performance.memory?.usedJSHeapSize ?? 0,
       }),
       { frames, longestFrame, loadingLongest },
     );
+    return { ...counts, heap: await heapAfterGc(await devtools(page)) };
   } finally {
     await context.close();
   }

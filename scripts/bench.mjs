@@ -1,106 +1,164 @@
-// npm run bench: the client's benchmarks in headless Chromium. Module pages run on
-// Vite's dev server; app benchmarks run the built client with the service answered
-// in the page, so that they measure the client alone.
-import { spawnSync } from 'node:child_process';
-import { createServer, preview } from 'vite';
+// npm run bench: the client's benchmarks in headless Chromium, on a production build of
+// the client made for them in its own folder (never dist/, which `npm start` serves).
+// Module pages (bench/*.html) are built with it, so they run bundled code too. Every
+// benchmark states its goals; a missed goal makes the run exit non-zero.
+//
+// `npm run bench -- <part of a name>` runs only the benchmarks whose name holds it.
+// A benchmark is { name, page?: '/bench/x.html', run?: (browser, baseUrl) => result,
+// report(result) => lines, goals?(result) => [{ name, value, max, unit } or { name, value: true/false }] }.
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium, chromiumArgs } from './chromium.mjs';
 import { homeListBench } from '../bench/home-list.mjs';
-import { chatBurstBench } from '../bench/chat-burst.mjs';
 import { momentsFeedBench } from '../bench/moments-feed.mjs';
+import { chatBurstBench } from '../bench/chat-burst.mjs';
+import { longChatBench } from '../bench/long-chat.mjs';
+import { firstFrameBench } from '../bench/first-frame.mjs';
+import { runPage } from '../bench/app-fixture.mjs';
 
-const kb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
+// Set before Vite loads: a development NODE_ENV would build development Vue.
+process.env.NODE_ENV = 'production';
+const { build, preview } = await import('vite');
 
-const pageBenches = [
+const OUT = '.bench-build';
+const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
+const ms = (value) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+// The browser reports only tasks over 50 ms: a longest task of 0 means there was none.
+const task = (value) => (value > 0 ? ms(value) : 'none over 50 ms');
+
+const benches = [
   {
-    name: 'inbound filing (1,000 one-record frames, real IndexedDB)',
+    name: 'inbound filing (one-record frames, real IndexedDB, histories of 100 and 10,000 interleaved)',
     page: '/bench/filing.html',
-    timeout: 240000,
+    timeout: 300000,
     report: (r) => [
-      `history of 100:    median ${r.small.toFixed(3)} ms per frame`,
-      `history of 10,000: median ${r.large.toFixed(3)} ms per frame`,
-      `ratio ${r.ratio.toFixed(2)} (goal ≤ 1.5; median goal ≤ 2 ms)`,
+      `history of 100:    median ${ms(r.small.median)} per frame, worst ${ms(r.small.worst)} (${r.small.count} frames)`,
+      `history of 10,000: median ${ms(r.large.median)} per frame, worst ${ms(r.large.worst)} (${r.large.count} frames)`,
+      `ratio of the medians ${r.ratio.toFixed(2)}`,
+    ],
+    goals: (r) => [
+      { name: 'ratio of the medians', value: r.ratio, max: 1.5, unit: '' },
+      { name: 'median per frame, history of 10,000', value: r.large.median, max: 2, unit: 'ms' },
+      { name: 'worst frame, history of 10,000', value: r.large.worst, max: 50, unit: 'ms' },
     ],
   },
-];
-
-const appBenches = [
   {
     name: 'home list after 30 pages of the nearby list',
     run: homeListBench,
-    report: (r) => [`${r.rows} cards loaded, ${r.cardsInDom} in the page`, `${r.elements} elements in the page (goal ≤ 1,500)`, `JS heap ${kb(r.heap)}`],
+    report: (r) => [`${r.rows} cards loaded, ${r.cardsInDom} in the page`, `${r.elements} elements in the page`, `JS heap after GC ${mb(r.heap)}`],
+    goals: (r) => [{ name: 'elements in the page', value: r.elements, max: 1500, unit: '' }],
   },
   {
     name: 'moments feed after 30 pages (300 moments with pictures)',
     run: momentsFeedBench,
     report: (r) => [
-      `${r.rows} moments loaded, ${r.cardsInDom} in the page`,
-      `${r.elements} elements in the page (goal ≤ 1,500)`,
-      `scrolling top to end in ${r.frames} frames: longest task ${r.scrollLongest.toFixed(0)} ms (goal ≤ 50 ms; 0: none over 50 ms), longest frame ${r.longestFrame.toFixed(1)} ms`,
-      `longest task while the pages loaded ${r.loadingLongest.toFixed(0)} ms, JS heap ${kb(r.heap)}`,
+      `${r.rows} moments loaded, ${r.cardsInDom} in the page, ${r.elements} elements in the page`,
+      `scrolling top to end in ${r.frames} frames: longest task ${task(r.scrollLongest)}, longest frame ${ms(r.longestFrame)}`,
+      `longest task while the pages loaded ${task(r.loadingLongest)}, JS heap after GC ${mb(r.heap)}`,
+    ],
+    goals: (r) => [
+      { name: 'elements in the page', value: r.elements, max: 1500, unit: '' },
+      { name: 'longest task while scrolling', value: r.scrollLongest, max: 50, unit: 'ms' },
     ],
   },
   {
-    name: 'chat burst with 500 conversations',
-    run: chatBurstBench,
+    name: 'long chat: 10,000 lines scrolled from the end to the top (1× CPU)',
+    run: longChatBench,
     report: (r) => [
-      `200 records in one frame for the open chat: shown after ${r.chatShown.toFixed(0)} ms, longest task ${r.chatLongest.toFixed(0)} ms`,
-      `200 one-record frames for 50 other conversations: list shows them after ${r.listShown.toFixed(0)} ms, longest task ${r.listLongest.toFixed(0)} ms`,
-      'goals: ≤ 100 ms until shown, no task over 50 ms',
+      `top reached: ${r.reachedTop ? `yes, after ${(r.elapsed / 1000).toFixed(1)} s` : `no (stopped after ${(r.elapsed / 1000).toFixed(0)} s)`}`,
+      `lines drawn at the end ${r.linesDrawn}, elements at most ${r.maxElements}`,
+      `tasks over 50 ms: ${r.longTasks}, longest ${task(r.longest)}; frames over 50 ms: ${r.slowFrames} of ${r.frames}`,
+      `JS heap after GC ${mb(r.heap)}`,
+    ],
+    goals: (r) => [
+      { name: 'reaches the top', value: r.reachedTop === true },
+      { name: 'longest task', value: r.longest, max: 50, unit: 'ms' },
+      { name: 'elements at any time', value: r.maxElements, max: 1500, unit: '' },
+      { name: 'JS heap after GC', value: r.heap / 1048576, max: 15, unit: 'MB' },
     ],
   },
+  {
+    name: 'first message into a 10,000-record history after a start (4× CPU)',
+    run: firstFrameBench,
+    report: (r) => [`shown in the list after ${ms(r.shown)}, longest task ${task(r.longest)}`],
+    goals: (r) => [{ name: 'longest task', value: r.longest, max: 50, unit: 'ms' }],
+  },
+  ...[1, 4].map((cpu) => ({
+    name: `chat burst with 500 conversations (${cpu}× CPU)`,
+    run: (browser, baseUrl) => chatBurstBench(browser, baseUrl, { cpu }),
+    report: (r) => [
+      `200 records in one frame for the open chat: shown after ${ms(r.chatShown)}, longest task ${task(r.chatLongest)}`,
+      `200 one-record frames for 50 other conversations: shown after ${ms(r.listShown)}, longest task ${task(r.listLongest)}`,
+    ],
+    // At full speed the bursts are shown within 100 ms with no long task; at 4× the 200 frames within 300 ms.
+    goals: (r) =>
+      cpu === 1
+        ? [
+            { name: '200 records for the open chat shown', value: r.chatShown, max: 100, unit: 'ms' },
+            { name: '200 frames for 50 conversations shown', value: r.listShown, max: 100, unit: 'ms' },
+            { name: 'longest task', value: Math.max(r.chatLongest, r.listLongest), max: 50, unit: 'ms' },
+          ]
+        : [{ name: '200 frames for 50 conversations shown', value: r.listShown, max: 300, unit: 'ms' }],
+  })),
 ];
 
 const only = process.argv[2];
-const wanted = (bench) => !only || bench.name.includes(only);
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: [...chromiumArgs, '--enable-precise-memory-info'],
-  headless: true,
-});
+const wanted = benches.filter((bench) => !only || bench.name.includes(only));
 let failed = false;
 
-async function report(bench, work) {
-  console.log(`\n${bench.name}`);
-  try {
-    const result = await work();
-    if (result?.error) throw new Error(result.error);
-    for (const line of bench.report(result)) console.log(`  ${line}`);
-  } catch (error) {
-    failed = true;
-    console.log(`  failed: ${error.message ?? error}`);
+async function buildClient() {
+  rmSync(OUT, { recursive: true, force: true });
+  const quiet = { logLevel: 'warn', mode: 'production', configFile: 'vite.config.ts' };
+  await build({ ...quiet, build: { outDir: OUT, emptyOutDir: true } });
+  // The module pages beside the app, built the same way (bundled, minified).
+  const pages = readdirSync('bench').filter((file) => file.endsWith('.html'));
+  if (pages.length > 0) {
+    await build({
+      ...quiet,
+      build: { outDir: OUT, emptyOutDir: false, rollupOptions: { input: Object.fromEntries(pages.map((file) => [file.replace('.html', ''), join('bench', file)])) } },
+    });
   }
 }
 
-try {
-  if (pageBenches.some(wanted)) {
-    const server = await createServer({ root: process.cwd(), server: { host: '127.0.0.1', port: 0 }, logLevel: 'warn' });
-    await server.listen();
-    const { port } = server.httpServer.address();
-    for (const bench of pageBenches.filter(wanted)) {
-      await report(bench, async () => {
-        const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-        try {
-          await page.goto(`http://127.0.0.1:${port}${bench.page}`);
-          await page.waitForFunction(() => window.benchResult !== undefined, null, { timeout: bench.timeout });
-          return await page.evaluate(() => window.benchResult);
-        } finally {
-          await page.close();
-        }
-      });
+function checkGoals(bench, result) {
+  for (const goal of bench.goals?.(result) ?? []) {
+    if (typeof goal.value === 'boolean') {
+      if (!goal.value) failed = true;
+      console.log(`  ${goal.value ? 'goal met   ' : 'GOAL MISSED'}  ${goal.name}: ${goal.value ? 'yes' : 'no'}`);
+      continue;
     }
-    await server.close();
+    const met = goal.value <= goal.max;
+    if (!met) failed = true;
+    const value = goal.unit === 'ms' ? (goal.name.includes('task') ? task(goal.value) : ms(goal.value)) : `${Number.isInteger(goal.value) ? goal.value : goal.value.toFixed(2)}${goal.unit ? ` ${goal.unit}` : ''}`;
+    console.log(`  ${met ? 'goal met   ' : 'GOAL MISSED'}  ${goal.name}: ${value} (goal ≤ ${goal.max}${goal.unit ? ` ${goal.unit}` : ''})`);
   }
-  if (appBenches.some(wanted)) {
-    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('client build failed');
-    const server = await preview({ preview: { host: '127.0.0.1', port: 0 }, logLevel: 'warn' });
-    const address = server.httpServer.address();
-    const baseUrl = `http://127.0.0.1:${address.port}`;
-    for (const bench of appBenches.filter(wanted)) await report(bench, () => bench.run(browser, baseUrl));
-    await server.close();
+}
+
+if (wanted.length === 0) {
+  console.log(`no benchmark name holds "${only}"`);
+  process.exit(1);
+}
+await buildClient();
+const server = await preview({ logLevel: 'warn', configFile: 'vite.config.ts', build: { outDir: OUT }, preview: { host: '127.0.0.1', port: 0 } });
+const baseUrl = `http://127.0.0.1:${server.httpServer.address().port}`;
+const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs, '--enable-precise-memory-info', '--js-flags=--expose-gc'], headless: true });
+try {
+  for (const bench of wanted) {
+    console.log(`\n${bench.name}`);
+    try {
+      const result = bench.page ? await runPage(browser, baseUrl + bench.page, bench.timeout) : await bench.run(browser, baseUrl);
+      if (result?.error) throw new Error(result.error);
+      for (const line of bench.report(result)) console.log(`  ${line}`);
+      checkGoals(bench, result);
+    } catch (error) {
+      failed = true;
+      console.log(`  failed: ${error.message ?? error}`);
+    }
   }
 } finally {
   await browser.close();
+  await server.close();
 }
+console.log(failed ? '\nsome goals were missed' : '\nevery goal met');
 process.exit(failed ? 1 : 0);

@@ -10,6 +10,7 @@ import { SERVICES } from './core/shell/keys';
 import App from './core/shell/App.vue';
 import { IndexedDbStore } from './platform/web/indexeddb-store';
 import { createWebPlatform, onAppVisibility } from './platform/web';
+import { nextAnimationFrame } from './platform/web/next-frame';
 
 /** The splash gives way after this long even if the first screen never draws. */
 const SPLASH_PATIENCE = 10000;
@@ -42,6 +43,8 @@ async function main(): Promise<void> {
   platform.nav.attach(stack);
   const { lifecycle, ...services } = bootApp(platform, store, settings);
   lifecycle.entry();
+  // Frames that arrive between two animation frames are filed together.
+  services.socket.scheduleFilingWith(nextAnimationFrame);
 
   // Development builds let the console reach the running app.
   if (import.meta.env.DEV) Object.assign(window, { qyh: { platform, stack, services, lifecycle } });

@@ -3,9 +3,12 @@ import { entry, makeTestContext, member, message, settle } from '../test-support
 import { Endpoints } from '../core/endpoints';
 import { FakeHttp } from '../platform/fake';
 import type { LocalFile } from '../platform/http';
-import { ChatScreen, MICROPHONE_FAILED, POSITION_FAILED, TOO_SHORT, TalkHint, TalkLabel } from './chat-screen';
+import { ChatScreen } from './chat-screen';
+import { POSITION_FAILED } from './composer';
+import { ENCODING_FAILED, MICROPHONE_FAILED, TOO_SHORT, TalkHint, TalkLabel } from './voice-recorder';
 import { CHAT_ROUTE, CLOSING_NOTICE, getTalk } from './get-talk';
 import type { ChatMessage, ConversationEntry } from './records';
+import { STORE_FAILED } from './store-failure';
 
 const ME = member({ id: 1, membername: '小云', memberpic: 'upload/avatar/1.jpg' });
 const WORDS = '色情,赌博,毒品,裸聊'; // longer than 10 characters: the word tests are on
@@ -79,7 +82,8 @@ describe('getTalk', () => {
     expect(ctx.platform.ui.loading).toBeNull();
     expect(ctx.platform.ui.modals).toEqual(dialogs);
     expect(ctx.platform.nav.opened).toEqual([]);
-    expect(ctx.app.talkmemberid).toBe(200);
+    // No conversation is open: the member's messages count as unread and are not receipted.
+    expect(ctx.app.talkmemberid).toBe(0);
   });
 });
 
@@ -95,25 +99,25 @@ describe('opening and closing the chat', () => {
     expect(ctx.platform.nav.titles).toEqual([{ title: '阿月', route: CHAT_ROUTE }]);
     expect(ctx.app.nowtalklist.map((l) => ('id' in l ? l.id : 'notice'))).toEqual([3, 7, 'notice']);
     expect(ctx.platform.http.to(Endpoints.checkBlakname)[0].params).toMatchObject({ userid: '1', memberid: '200' });
-    expect(m.state.scrollSeq).toBe(1);
+    expect(m.list.state.scrollSeq).toBe(1);
   });
 
   it('a blocked conversation shows the refusal and goes back on confirm; nothing can be sent', async () => {
     const { ctx, m, frames } = await openChat({ block: [{ state: '1', msg: '对方已将您加入黑名单，无法聊天' }] });
     expect(ctx.platform.ui.modals).toEqual([{ title: '提示', content: '对方已将您加入黑名单，无法聊天', showCancel: false }]);
     expect(ctx.platform.nav.backs).toBe(1);
-    m.setText('在吗');
-    await m.sendText();
+    m.composer.setText('在吗');
+    await m.composer.sendText();
     expect(frames()).toEqual([]);
   });
 
   it('closing stops the playback and leaves no conversation open', async () => {
     const { ctx, m, app } = await openChat();
-    void m.playVoice(message({ msgtype: 'voice', msgcontent: 'rec://mine.mp3' }));
+    void m.list.playVoice(message({ msgtype: 'voice', msgcontent: 'rec://mine.mp3' }));
     expect(ctx.platform.player.current).toBe('rec://mine.mp3');
     m.onUnload();
     expect(ctx.platform.player.current).toBeNull();
-    expect(m.state.playing).toBeNull();
+    expect(m.list.state.playing).toBeNull();
     expect(app.talkmemberid).toBe(0);
   });
 
@@ -127,10 +131,10 @@ describe('opening and closing the chat', () => {
 
   it('back closes an open map before the chat, and closing the chat closes the map', async () => {
     const { ctx, m } = await openChat();
-    m.openMap(message({ msgtype: 'local', msgcontent: '玄武湖,118.79:32.07' }));
+    m.list.openMap(message({ msgtype: 'local', msgcontent: '玄武湖,118.79:32.07' }));
     expect(m.onBackPress()).toBe(true);
     expect(m.onBackPress()).toBe(false);
-    m.openMap(message({ msgtype: 'local', msgcontent: '玄武湖,118.79:32.07' }));
+    m.list.openMap(message({ msgtype: 'local', msgcontent: '玄武湖,118.79:32.07' }));
     m.onUnload();
     expect(ctx.platform.map.open).toBe(false);
   });
@@ -145,19 +149,19 @@ describe('opening and closing the chat', () => {
 describe('sending text', () => {
   it('sends a text of blanks, refuses only the empty field, and empties the field', async () => {
     const { m, frames } = await openChat();
-    await m.sendText();
+    await m.composer.sendText();
     expect(frames()).toEqual([]);
-    m.setText('   ');
-    await m.sendText();
+    m.composer.setText('   ');
+    await m.composer.sendText();
     expect(frames()).toEqual(['200%%text%%upload/avatar/1.jpg%%小云%%   ']);
-    expect(m.state.text).toBe('');
+    expect(m.composer.state.text).toBe('');
   });
 
   it('shows the own record, stores it in the history and moves the entry to the front', async () => {
     const talklist = [entry({ memberid: 300 }), entry({ memberid: 200, unread: 2 })];
     const { ctx, m, app } = await openChat({ talklist });
-    m.setText('你好%%呀');
-    await m.sendText();
+    m.composer.setText('你好%%呀');
+    await m.composer.sendText();
     await settle();
     const own = { unread: 0, msgcontent: '你好%%呀', msgtype: 'text', memberpic: 'upload/avatar/1.jpg', createtime: '2026-12-23 10:30:05', membername: '小云', memberid: 1, isread: 0 };
     expect(app.nowtalklist.at(-1)).toEqual(own);
@@ -171,8 +175,8 @@ describe('sending text', () => {
 
   it('makes a new entry from the open conversation when the list has none', async () => {
     const { m, app } = await openChat();
-    m.setText('初次见面');
-    await m.sendText();
+    m.composer.setText('初次见面');
+    await m.composer.sendText();
     expect(app.talklist).toEqual([
       { memberid: 200, membername: '阿月', memberpic: 'upload/avatar/200.jpg', msgtype: 'text', msgcontent: '初次见面', createtime: '2026-12-23 10:30:05', unread: 0 },
     ]);
@@ -181,17 +185,17 @@ describe('sending text', () => {
   it('masks the first occurrence of each word only', async () => {
     const { m, app, frames } = await openChat();
     app.mgkey = WORDS;
-    m.setText('赌博吗？不赌博。裸聊');
-    await m.sendText();
+    m.composer.setText('赌博吗？不赌博。裸聊');
+    await m.composer.sendText();
     expect(frames()).toEqual(['200%%text%%upload/avatar/1.jpg%%小云%%**吗？不赌博。**']);
   });
 
   it('a text sent while no connection is open waits in the outbox and goes out when one opens', async () => {
     const { ctx, m, frames } = await openChat({ offline: true });
-    m.setText('一');
-    await m.sendText();
-    m.setText('二');
-    await m.sendText();
+    m.composer.setText('一');
+    await m.composer.sendText();
+    m.composer.setText('二');
+    await m.composer.sendText();
     expect(frames()).toEqual([]);
     expect(ctx.socket.pending()).toHaveLength(2);
     await ctx.socket.connect();
@@ -201,23 +205,23 @@ describe('sending text', () => {
 
   it('shows "未读" on an own message and "已读" after the receipt; a just sent picture shows no state', async () => {
     const { ctx, m, messages } = await openChat();
-    m.setText('看');
-    await m.sendText();
-    await m.sendPictures([picture(1)]);
+    m.composer.setText('看');
+    await m.composer.sendText();
+    await m.composer.sendPictures([picture(1)]);
     const [text, pic] = messages();
-    expect([m.readLabel(text), m.readLabel(pic)]).toEqual(['未读', '']);
+    expect([m.list.readLabel(text), m.list.readLabel(pic)]).toEqual(['未读', '']);
     await ctx.socket.receive(JSON.stringify([{ memberid: 200, msgtype: 'read_msg_state', msgcontent: '' }]));
-    expect([m.readLabel(text), m.readLabel(pic)]).toEqual(['已读', '已读']);
+    expect([m.list.readLabel(text), m.list.readLabel(pic)]).toEqual(['已读', '已读']);
   });
 
   it('keeps the field to 100 characters and appends emoji words that fit', async () => {
     const { m } = await openChat();
-    m.setText('啊'.repeat(120));
-    expect(m.state.text).toHaveLength(100);
-    m.setText('啊'.repeat(96));
-    m.addEmoji('[微笑]');
-    m.addEmoji('[微笑]');
-    expect(m.state.text).toBe('啊'.repeat(96) + '[微笑]');
+    m.composer.setText('啊'.repeat(120));
+    expect(m.composer.state.text).toHaveLength(100);
+    m.composer.setText('啊'.repeat(96));
+    m.composer.addEmoji('[微笑]');
+    m.composer.addEmoji('[微笑]');
+    expect(m.composer.state.text).toBe('啊'.repeat(96) + '[微笑]');
   });
 });
 
@@ -227,7 +231,7 @@ describe('pictures', () => {
     const files = Array.from({ length: 9 }, (_, i) => picture(i + 1));
     ctx.platform.media.imageAnswers.push(files);
     files.forEach((f, i) => ctx.platform.media.sizes.set(f.path, { width: 100 + i, height: 200 }));
-    await m.chooseAlbum();
+    await m.composer.chooseAlbum();
     await settle();
     expect(ctx.platform.media.imageRequests).toEqual([{ count: 9, sources: ['album'] }]);
     const uploads = ctx.platform.http.to(Endpoints.uploadTalkFile);
@@ -247,10 +251,10 @@ describe('pictures', () => {
   it('the conversation entry shows the picture as the last message before the upload answers', async () => {
     const { ctx, m, app } = await openChat();
     ctx.platform.http.hold = true;
-    const sending = m.sendPictures([picture(1)]);
+    const sending = m.composer.sendPictures([picture(1)]);
     await settle();
     expect(app.talklist[0]).toMatchObject({ memberid: 200, msgtype: 'img', msgcontent: 'blob:pic-1' });
-    expect(m.readLabel(app.nowtalklist.at(-1) as ChatMessage)).toBe('');
+    expect(m.list.readLabel(app.nowtalklist.at(-1) as ChatMessage)).toBe('');
     ctx.platform.http.release();
     await sending;
   });
@@ -258,17 +262,17 @@ describe('pictures', () => {
   it('a picture whose upload gets no answer is marked "发送失败" and a tap sends it again', async () => {
     const { ctx, m, frames, messages } = await openChat();
     ctx.platform.http.once(Endpoints.uploadTalkFile, FakeHttp.noAnswer);
-    await m.sendPictures([picture(1)]);
+    await m.composer.sendPictures([picture(1)]);
     const [pic] = messages();
-    expect(m.readLabel(pic)).toBe('发送失败');
-    expect(m.pictureUrl(pic)).toBe('blob:pic-1');
+    expect(m.list.readLabel(pic)).toBe('发送失败');
+    expect(m.list.pictureUrl(pic)).toBe('blob:pic-1');
     expect(frames()).toEqual([]);
     expect(ctx.store.memory.histories.get('u200')).toBeUndefined();
     expect(ctx.platform.ui.loading).toBeNull();
 
-    await m.resend(pic);
+    await m.list.resend(pic);
     await settle();
-    expect(m.readLabel(pic)).toBe('');
+    expect(m.list.readLabel(pic)).toBe('');
     expect(frames()).toEqual(['200%%img%%upload/avatar/1.jpg%%小云%%upload/talk/blobpic1.bin']);
     expect(ctx.store.memory.histories.get('u200')!.map((r) => r.msgcontent)).toEqual(['upload/talk/blobpic1.bin']);
     expect(ctx.platform.http.to(Endpoints.uploadTalkFile)).toHaveLength(2);
@@ -277,20 +281,20 @@ describe('pictures', () => {
   it('an upload answered with a refusal text is not sent as a path', async () => {
     const { ctx, m, frames, messages } = await openChat();
     ctx.platform.http.once(Endpoints.uploadTalkFile, '仅支持上传图片或mp3语音文件');
-    await m.sendPictures([picture(1)]);
+    await m.composer.sendPictures([picture(1)]);
     expect(frames()).toEqual([]);
-    expect(m.readLabel(messages()[0])).toBe('发送失败');
+    expect(m.list.readLabel(messages()[0])).toBe('发送失败');
   });
 
   it('the viewer shows every picture of the conversation from the tapped one', async () => {
     const { ctx, m, app } = await openChat();
     // Own pictures show the local file they were sent from.
     app.nowtalklist.push(message({ id: 5, msgtype: 'img', msgcontent: 'upload/talk/a.jpg' }), message({ id: 6, msgtype: 'text' }), message({ id: 7, msgtype: 'img', msgcontent: 'upload/talk/b.jpg' }));
-    await m.sendPictures([picture(1)]);
+    await m.composer.sendPictures([picture(1)]);
     const tapped = app.nowtalklist[2] as ChatMessage;
-    m.previewImage(tapped);
+    m.list.previewImage(tapped);
     expect(ctx.platform.ui.previews).toEqual([
-      { urls: ['https://api.example.test/upload/talk/a.jpg', 'https://api.example.test/upload/talk/b.jpg', 'blob:pic-1'], current: 1, loop: undefined },
+      { urls: ['https://api.example.test/upload/talk/a.jpg', 'https://api.example.test/upload/talk/b.jpg', 'blob:pic-1'], current: 1, loop: undefined, showIndex: false },
     ]);
   });
 });
@@ -299,25 +303,25 @@ describe('hold to talk', () => {
   const WIDTH = 375; // 100 rpx = 50 px
 
   async function record(m: ChatScreen, ctx: Awaited<ReturnType<typeof openChat>>['ctx'], seconds: number, moveTo = 600) {
-    m.holdStart(1, 600, WIDTH);
+    m.voice.holdStart(1, 600, WIDTH);
     ctx.platform.recorder.begin();
     await vi.advanceTimersByTimeAsync(seconds * 1000);
-    m.holdMove(moveTo);
-    m.holdEnd();
+    m.voice.holdMove(moveTo);
+    m.voice.holdEnd();
     ctx.platform.recorder.finish();
     await settle();
   }
 
   it('shows the recording state while the finger is down', async () => {
     const { ctx, m } = await openChat();
-    m.holdStart(1, 600, WIDTH);
-    expect(m.state.recording).toBe(false);
+    m.voice.holdStart(1, 600, WIDTH);
+    expect(m.voice.state.recording).toBe(false);
     ctx.platform.recorder.begin();
-    expect([m.state.recording, m.state.label, m.state.hint]).toEqual([true, TalkLabel.recording, TalkHint.slide]);
+    expect([m.voice.state.recording, m.voice.state.label, m.voice.state.hint]).toEqual([true, TalkLabel.recording, TalkHint.slide]);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(m.state.seconds).toBe(2);
-    m.holdEnd();
-    expect([m.state.recording, m.state.label]).toEqual([false, TalkLabel.idle]);
+    expect(m.voice.state.seconds).toBe(2);
+    m.voice.holdEnd();
+    expect([m.voice.state.recording, m.voice.state.label]).toEqual([false, TalkLabel.idle]);
   });
 
   it.each([
@@ -326,18 +330,27 @@ describe('hold to talk', () => {
     [120, true, TalkHint.release],
   ])('a finger %i px above the start: cancelling %s', async (up, cancelling, hint) => {
     const { ctx, m } = await openChat();
-    m.holdStart(1, 600, WIDTH);
+    m.voice.holdStart(1, 600, WIDTH);
     ctx.platform.recorder.begin();
-    m.holdMove(600 - up);
-    expect([m.state.cancelling, m.state.hint]).toEqual([cancelling, hint]);
-    m.holdMove(600);
-    expect([m.state.cancelling, m.state.hint]).toEqual([false, TalkHint.slide]);
+    m.voice.holdMove(600 - up);
+    expect([m.voice.state.cancelling, m.voice.state.hint]).toEqual([cancelling, hint]);
+    m.voice.holdMove(600);
+    expect([m.voice.state.cancelling, m.voice.state.hint]).toEqual([false, TalkHint.slide]);
   });
 
-  it('less than a second: "录音过短，发送失败" and nothing is sent', async () => {
+  it.each([
+    ['less than a second', 0.9, undefined, TOO_SHORT],
+    // The audio was there; it could not be made into an mp3, which is what the user is told.
+    ['a recording that could not be encoded', 3, new Error('encoder failed'), ENCODING_FAILED],
+  ])('%s: its toast, and nothing is sent', async (_, seconds, failure, toast) => {
     const { ctx, m, frames, messages } = await openChat();
-    await record(m, ctx, 0.9);
-    expect(ctx.platform.ui.toasts).toEqual([{ title: TOO_SHORT, icon: 'none' }]);
+    m.voice.holdStart(1, 600, WIDTH);
+    ctx.platform.recorder.begin();
+    await vi.advanceTimersByTimeAsync(seconds * 1000);
+    m.voice.holdEnd();
+    ctx.platform.recorder.finish(failure ? null : undefined, failure);
+    await settle();
+    expect(ctx.platform.ui.toasts).toEqual([{ title: toast, icon: 'none' }]);
     expect(messages()).toEqual([]);
     expect(frames()).toEqual([]);
     expect(ctx.platform.http.to(Endpoints.uploadTalkFile)).toEqual([]);
@@ -349,7 +362,7 @@ describe('hold to talk', () => {
     expect(ctx.platform.recorder.stops).toEqual([{ discard: true }]);
     expect(ctx.platform.ui.toasts).toEqual([]);
     expect(messages()).toEqual([]);
-    expect(m.state.cancelling).toBe(false);
+    expect(m.voice.state.cancelling).toBe(false);
   });
 
   it('a recording is shown and stored at once, then uploaded and sent with its length', async () => {
@@ -363,7 +376,7 @@ describe('hold to talk', () => {
     ctx.platform.http.release();
     await settle();
     expect(frames()).toEqual(["200%%voice%%upload/avatar/1.jpg%%小云%%upload/talk/recvoice1mp3.bin%%2''"]);
-    expect(m.state.seconds).toBe(0);
+    expect(m.voice.state.seconds).toBe(0);
   });
 
   it('a voice upload without an answer is marked "发送失败"; a tap uploads and sends it', async () => {
@@ -371,34 +384,34 @@ describe('hold to talk', () => {
     ctx.platform.http.once(Endpoints.uploadTalkFile, FakeHttp.noAnswer);
     await record(m, ctx, 3);
     const [voice] = messages();
-    expect(m.readLabel(voice)).toBe('发送失败');
+    expect(m.list.readLabel(voice)).toBe('发送失败');
     expect(frames()).toEqual([]);
-    await m.resend(voice);
-    expect(m.readLabel(voice)).toBe('');
+    await m.list.resend(voice);
+    expect(m.list.readLabel(voice)).toBe('');
     expect(frames()).toEqual(["200%%voice%%upload/avatar/1.jpg%%小云%%upload/talk/recvoice1mp3.bin%%3''"]);
     expect(ctx.store.memory.histories.get('u200')).toHaveLength(1);
   });
 
   it('ignores touches of two fingers, and a start reported after the finger was lifted', async () => {
     const { ctx, m } = await openChat();
-    m.holdStart(2, 600, WIDTH);
+    m.voice.holdStart(2, 600, WIDTH);
     expect(ctx.platform.recorder.starts).toBe(0);
-    m.holdStart(1, 600, WIDTH);
-    m.holdEnd();
+    m.voice.holdStart(1, 600, WIDTH);
+    m.voice.holdEnd();
     ctx.platform.recorder.begin();
-    expect(m.state.recording).toBe(false);
+    expect(m.voice.state.recording).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(m.state.seconds).toBe(0);
+    expect(m.voice.state.seconds).toBe(0);
   });
 
   it('a refused microphone shows why and leaves the bar ready', async () => {
     const { ctx, m } = await openChat();
-    m.holdStart(1, 600, WIDTH);
+    m.voice.holdStart(1, 600, WIDTH);
     ctx.platform.recorder.fail();
     await settle();
     expect(ctx.platform.ui.modals).toEqual([{ content: MICROPHONE_FAILED, showCancel: false }]);
-    expect(m.state.label).toBe(TalkLabel.idle);
-    m.holdStart(1, 600, WIDTH);
+    expect(m.voice.state.label).toBe(TalkLabel.idle);
+    m.voice.holdStart(1, 600, WIDTH);
     expect(ctx.platform.recorder.starts).toBe(2);
   });
 });
@@ -410,46 +423,46 @@ describe('playing voice', () => {
     const { ctx, m } = await openChat();
     const { http, player } = ctx.platform;
     http.on('upload/talk/a.mp3', 'mp3 bytes');
-    await m.playVoice(voice('upload/talk/a.mp3'));
+    await m.list.playVoice(voice('upload/talk/a.mp3'));
     expect(http.to('upload/talk/a.mp3').map((r) => r.method)).toEqual(['DOWNLOAD']);
     expect(player.current).toBe('local://upload/talk/a.mp3');
-    expect(m.state.playing).toBe('upload/talk/a.mp3');
+    expect(m.list.state.playing).toBe('upload/talk/a.mp3');
 
-    await m.playVoice(voice('rec://voice-9.mp3'));
+    await m.list.playVoice(voice('rec://voice-9.mp3'));
     expect(player.current).toBe('rec://voice-9.mp3');
-    expect(m.state.playing).toBe('rec://voice-9.mp3');
+    expect(m.list.state.playing).toBe('rec://voice-9.mp3');
 
-    await m.playVoice(voice('rec://voice-9.mp3'));
+    await m.list.playVoice(voice('rec://voice-9.mp3'));
     expect(player.current).toBeNull();
-    expect(m.state.playing).toBeNull();
+    expect(m.list.state.playing).toBeNull();
     expect(http.to('rec://voice-9.mp3')).toEqual([]);
   });
 
   it('plays nothing when the download answers another status', async () => {
     const { ctx, m } = await openChat();
     ctx.platform.http.on('upload/talk/gone.mp3', { status: 404, localPath: '' });
-    await m.playVoice(voice('upload/talk/gone.mp3'));
+    await m.list.playVoice(voice('upload/talk/gone.mp3'));
     expect(ctx.platform.player.played).toEqual([]);
-    expect(m.state.playing).toBeNull();
+    expect(m.list.state.playing).toBeNull();
   });
 
   it('nothing is playing once the playback ends', async () => {
     const { ctx, m } = await openChat();
-    await m.playVoice(voice('rec://voice-1.mp3'));
+    await m.list.playVoice(voice('rec://voice-1.mp3'));
     ctx.platform.player.end();
-    expect(m.state.playing).toBeNull();
+    expect(m.list.state.playing).toBeNull();
   });
 
   it('a switch made while a download runs wins over the download', async () => {
     const { ctx, m } = await openChat();
     ctx.platform.http.hold = true;
-    const first = m.playVoice(voice('upload/talk/slow.mp3'));
+    const first = m.list.playVoice(voice('upload/talk/slow.mp3'));
     await settle();
-    await m.playVoice(voice('rec://voice-2.mp3'));
+    await m.list.playVoice(voice('rec://voice-2.mp3'));
     ctx.platform.http.release();
     await first;
     expect(ctx.platform.player.current).toBe('rec://voice-2.mp3');
-    expect(m.state.playing).toBe('rec://voice-2.mp3');
+    expect(m.list.state.playing).toBe('rec://voice-2.mp3');
   });
 });
 
@@ -457,23 +470,23 @@ describe('positions', () => {
   it('sends the chosen place as address, longitude and latitude', async () => {
     const { ctx, m, frames, messages } = await openChat();
     ctx.platform.map.chooseAnswers.push({ name: '新街口', address: '南京市秦淮区中山路1号', longitude: 118.78, latitude: 32.04 });
-    await m.chooseLocation();
+    await m.composer.chooseLocation();
     expect(frames()).toEqual(['200%%local%%upload/avatar/1.jpg%%小云%%南京市秦淮区中山路1号,118.78:32.04']);
-    expect(m.address(messages()[0])).toBe('南京市秦淮区中山路1号');
+    expect(m.list.address(messages()[0])).toBe('南京市秦淮区中山路1号');
   });
 
   it('a chooser without a position shows the position failure; cancelling does nothing', async () => {
     const { ctx, m, frames } = await openChat();
     ctx.platform.map.chooseAnswers.push('fail', null);
-    await m.chooseLocation();
-    await m.chooseLocation();
+    await m.composer.chooseLocation();
+    await m.composer.chooseLocation();
     expect(ctx.platform.ui.modals).toEqual([{ content: POSITION_FAILED, showCancel: false }]);
     expect(frames()).toEqual([]);
   });
 
   it('a tap on a position opens the map at its point with the address as label', async () => {
     const { ctx, m } = await openChat();
-    m.openMap(message({ msgtype: 'local', msgcontent: '玄武湖公园,118.79:32.07' }));
+    m.list.openMap(message({ msgtype: 'local', msgcontent: '玄武湖公园,118.79:32.07' }));
     expect(ctx.platform.map.shown).toEqual([{ latitude: 32.07, longitude: 118.79, name: '玄武湖公园', address: '玄武湖公园' }]);
   });
 });
@@ -481,32 +494,32 @@ describe('positions', () => {
 describe('the list and the panels', () => {
   it('scrolls to the end 500 ms after a record arrives', async () => {
     const { ctx, m } = await openChat();
-    const before = m.state.scrollSeq;
+    const before = m.list.state.scrollSeq;
     await ctx.socket.receive(JSON.stringify([message({ id: 5000, memberid: 200, createtime: '2026-12-23 10:30:00' })]));
     await vi.advanceTimersByTimeAsync(499);
-    expect(m.state.scrollSeq).toBe(before);
+    expect(m.list.state.scrollSeq).toBe(before);
     await vi.advanceTimersByTimeAsync(1);
-    expect(m.state.scrollSeq).toBe(before + 1);
+    expect(m.list.state.scrollSeq).toBe(before + 1);
   });
 
   it('the add button opens the panel in text mode and closes it; the field, the list and the toggle close it', async () => {
     const { m } = await openChat();
-    m.toggleMode();
-    expect(m.state.mode).toBe('voice');
-    m.toggleMore();
-    expect([m.state.mode, m.state.morePanel]).toEqual(['text', true]);
-    m.toggleMore();
-    expect(m.state.morePanel).toBe(false);
-    for (const close of [() => m.focusInput(), () => m.touchList(), () => m.toggleMode()]) {
-      m.state.mode = 'text';
-      m.toggleMore();
+    m.composer.toggleMode();
+    expect(m.composer.state.mode).toBe('voice');
+    m.composer.toggleMore();
+    expect([m.composer.state.mode, m.composer.state.morePanel]).toEqual(['text', true]);
+    m.composer.toggleMore();
+    expect(m.composer.state.morePanel).toBe(false);
+    for (const close of [() => m.composer.closePanels(), () => m.composer.closePanels(), () => m.composer.toggleMode()]) {
+      m.composer.state.mode = 'text';
+      m.composer.toggleMore();
       close();
-      expect(m.state.morePanel).toBe(false);
+      expect(m.composer.state.morePanel).toBe(false);
     }
-    m.toggleEmoji();
-    expect([m.state.emojiPanel, m.state.morePanel]).toEqual([true, false]);
-    m.toggleMore();
-    expect([m.state.emojiPanel, m.state.morePanel]).toEqual([false, true]);
+    m.composer.toggleEmoji();
+    expect([m.composer.state.emojiPanel, m.composer.state.morePanel]).toEqual([true, false]);
+    m.composer.toggleMore();
+    expect([m.composer.state.emojiPanel, m.composer.state.morePanel]).toEqual([false, true]);
   });
 
   it('a tap on an avatar stores the member before the profile opens', async () => {
@@ -516,13 +529,120 @@ describe('the list and the panels', () => {
       storedWhenOpened = ctx.store.memory.values.get('showmemberid');
       ctx.platform.nav.opened.push(route);
     };
-    await m.openMember(message({ memberid: 200 }));
+    await m.list.openMember(message({ memberid: 200 }));
     expect(storedWhenOpened).toBe(200);
     expect(ctx.platform.nav.opened).toEqual(['pages/tabbar/index/memberinfo']);
   });
 
   it('tells own messages from the other member\'s by value', async () => {
     const { m } = await openChat();
-    expect([m.isOwn(message({ memberid: '1' })), m.isOwn(message({ memberid: 200 })), m.isOwn({ type: 'system', text: 'x' })]).toEqual([true, false, false]);
+    expect([m.list.isOwn(message({ memberid: '1' })), m.list.isOwn(message({ memberid: 200 })), m.list.isOwn({ type: 'system', text: 'x' })]).toEqual([true, false, false]);
+  });
+});
+
+describe('the open conversation', () => {
+  /** Member 200's chat, then a profile above it that opens the chat with 200 again. */
+  async function chatOpenedTwice() {
+    const first = await openChat();
+    const { ctx, app } = first;
+    first.m.onShow();
+    first.m.onHide();
+    ctx.platform.http.on(Endpoints.getMsgList, [{ state: 0, list: [message({ id: 1 })] }]);
+    app.talkmemberid = 200;
+    app.talkmembername = '阿月';
+    app.nowtalklist = [];
+    await getTalk(ctx);
+    const second = new ChatScreen(ctx);
+    await second.onLoad();
+    second.onShow();
+    second.onHide();
+    second.onUnload();
+    first.m.onShow();
+    return first;
+  }
+
+  /** The list in front while the history of 200 fails to load. */
+  async function historyFailed() {
+    const ctx = await makeTestContext('pages/tabbar/Lumo-chat/list', { stored: { userinfo: ME, talklist: [entry({ memberid: 200 })] } });
+    ctx.app.appisopen = true;
+    ctx.socket.installInboundHandler();
+    await ctx.socket.connect();
+    await settle();
+    ctx.platform.http.on(Endpoints.getMsgList, FakeHttp.noAnswer);
+    ctx.app.talkmemberid = 200;
+    ctx.app.nowtalklist = [];
+    await getTalk(ctx);
+    return { ctx, app: ctx.app, platform: ctx.platform };
+  }
+
+  it.each([
+    ['a chat opened twice, back in front', chatOpenedTwice, true],
+    ['a conversation whose history failed to load', historyFailed, false],
+  ])('%s: a message from the member is shown and receipted only while the chat is in front', async (_, setUp, open) => {
+    const { ctx, app, platform } = await setUp();
+    await ctx.socket.receive(JSON.stringify([message({ memberid: 200, msgcontent: '在吗', createtime: '2026-12-23 10:40:00' })]));
+    await settle();
+    const receipts = platform.socket.last!.sent.filter((f) => f.includes('read_msg_state'));
+    const shown = app.nowtalklist.some((l) => (l as ChatMessage).msgcontent === '在吗');
+    expect([shown, receipts.length, app.talklist[0].unread, platform.nav.badge(2) ?? null]).toEqual(open ? [true, 1, 0, null] : [false, 0, 1, '1']);
+  });
+
+  it('a chat opened twice and left still sends its text, to the open conversation', async () => {
+    const { m, app, frames } = await chatOpenedTwice();
+    m.composer.setText('还在');
+    await m.composer.sendText();
+    expect(frames()).toContain('200%%text%%upload/avatar/1.jpg%%小云%%还在');
+    expect(app.nowtalklist.filter((l) => (l as ChatMessage).msgcontent === '还在')).toHaveLength(1);
+  });
+
+  it("replies after a send from a device whose clock runs ahead still update the row, the unread count and the badge", async () => {
+    const { ctx, m, app } = await openChat({ talklist: [entry({ memberid: 200, createtime: '2026-12-23 10:00:00', id: 5 })] });
+    // The device is two hours ahead of the service.
+    vi.setSystemTime(new Date(2026, 11, 23, 12, 30, 0));
+    m.composer.setText('晚点见');
+    await m.composer.sendText();
+    m.onUnload();
+    await ctx.socket.receive(JSON.stringify([message({ memberid: 200, msgcontent: '好的', createtime: '2026-12-23 10:31:00' })]));
+    await settle();
+    expect(app.talklist[0]).toMatchObject({ memberid: 200, msgcontent: '好的', unread: 1 });
+    expect(ctx.platform.nav.badge(2)).toBe('1');
+  });
+
+  it('a send whose history cannot be stored is still shown and sent; the user is told once', async () => {
+    const { ctx, m, frames, messages } = await openChat();
+    vi.spyOn(ctx.store.memory, 'appendHistory').mockRejectedValue(new Error('QuotaExceededError'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    for (const text of ['一', '二']) {
+      m.composer.setText(text);
+      await m.composer.sendText();
+    }
+    expect(messages().map((r) => r.msgcontent)).toEqual(['一', '二']);
+    expect(frames()).toHaveLength(2);
+    expect(ctx.platform.ui.modals.map((d) => d.content)).toEqual([STORE_FAILED]);
+  });
+});
+
+describe('the drawn lines', () => {
+  it('parses a text into its pieces once per record, and again when its content changes', async () => {
+    const { m } = await openChat();
+    const record = message({ msgcontent: '你好[微笑]' });
+    const pieces = m.list.segments(record);
+    expect(m.list.segments(record)).toBe(pieces);
+    expect(pieces.map((p) => p.kind)).toEqual(['text', 'emoji']);
+    record.msgcontent = '再见';
+    expect(m.list.segments(record).map((p) => p.text)).toEqual(['再见']);
+  });
+
+  it('follows the list as frames replace it and sends add to it, each line keeping its key', async () => {
+    const { ctx, m, app } = await openChat();
+    const notice = app.nowtalklist.length;
+    await ctx.socket.receive(JSON.stringify([message({ id: 41 }), message({ id: 40 })]));
+    m.composer.setText('好');
+    await m.composer.sendText();
+    expect(m.list.window.length).toBe(notice + 3);
+    const keys = app.nowtalklist.map((l) => m.list.lineKey(l));
+    expect(keys.slice(-3, -1)).toEqual(['id40', 'id41']);
+    expect(m.list.lineKey(app.nowtalklist[app.nowtalklist.length - 1])).toBe(keys[keys.length - 1]);
+    expect(new Set(keys).size).toBe(keys.length);
   });
 });

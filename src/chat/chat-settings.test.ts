@@ -182,6 +182,13 @@ describe('system help', () => {
     expect(ctx.platform.ui.loadings.map((l) => l.title)).toEqual(['加载中', '加载中', '加载中', '加载中']);
   });
 
+  it.each([['true'], ['[1]'], ['42'], ['']])('shows the answer %j as the text it is', async (body) => {
+    const { ctx, m } = await help();
+    ctx.platform.http.on(Endpoints.getHelpList, body);
+    await m.ask(m.state.questions[0]);
+    expect(m.state.answers.map((a) => a.text)).toEqual([body]);
+  });
+
   it('an answer that does not come adds nothing', async () => {
     const { ctx, m } = await help();
     ctx.platform.http.on(Endpoints.getHelpList, FakeHttp.noAnswer);

@@ -35,7 +35,8 @@ export class ChatSettings implements ScreenModel {
     const answer = await this.ctx.ui.modal({ title: '提示', content: CLEAR_QUESTION, showCancel: true });
     if (!answer.confirm) return;
     const removal = this.ctx.store.remove(historyKey(this.memberid));
-    this.ctx.app.nowtalklist = [];
+    // Emptied in place: the chat screen behind shows this very list.
+    this.ctx.app.nowtalklist.splice(0);
     try {
       await removal;
     } catch {

@@ -3,6 +3,8 @@ import { entry, makeTestApp, member, message, settle, SOCKET, type TestApp } fro
 import { WARNING_NOTICE, type ChatMessage } from './records';
 import { orderById, sensitiveWords } from './message-rules';
 import { SEND_BURST } from './chat-socket';
+import { TALKLIST_SAVE_MS } from './talklist-saver';
+import { STORE_FAILED } from './store-failure';
 
 const WORDS = '色情,赌博,毒品,裸聊'; // 11 characters: the word tests are on
 
@@ -145,7 +147,7 @@ describe('control records', () => {
 });
 
 describe('filing', () => {
-  it('three records from the open conversation: three receipts, shown in id order, no unread, no badge', async () => {
+  it('three records from the open conversation: one receipt for the member, shown in id order, no unread, no badge', async () => {
     const t = await connected({ talklist: [entry({ memberid: 200, unread: 0, createtime: '2026-12-23 09:00:00' })] });
     t.app.talkmemberid = 200;
     const conn = t.platform.socket.last!;
@@ -154,7 +156,8 @@ describe('filing', () => {
       message({ id: 10, createtime: '2026-12-23 10:00:03' }),
       message({ id: 11, createtime: '2026-12-23 10:00:04' }),
     ]);
-    expect(conn.sent).toEqual(Array(3).fill('200%%read_msg_state%%8888%%8888%%200'));
+    // The sender's "已读" is a mark of the whole conversation: one receipt says it.
+    expect(conn.sent).toEqual(['200%%read_msg_state%%8888%%8888%%200']);
     expect(t.app.nowtalklist.map((r) => (r as ChatMessage).id)).toEqual([10, 11, 12]);
     expect(t.app.talklist[0].unread).toBe(0);
     expect(t.platform.nav.tabBadges).toEqual([]);
@@ -169,6 +172,7 @@ describe('filing', () => {
     expect(t.app.unreadcount).toBe(3);
     expect(t.platform.nav.badge(2)).toBe('3');
     expect(t.app.nowtalklist).toEqual([]);
+    await vi.advanceTimersByTimeAsync(TALKLIST_SAVE_MS);
     expect(t.store.memory.values.get('talklist')).toHaveLength(2);
   });
 
@@ -184,6 +188,7 @@ describe('filing', () => {
     await receive(t, [message({ memberid: 200, createtime: '2026-12-23 10:00:00', msgcontent: 'same time' }), message({ memberid: 300, msgcontent: 'after it' })]);
     expect(t.app.nowtalklist.map((r) => (r as ChatMessage).msgcontent)).toEqual(['same time']);
     expect(t.store.memory.histories.get('u200')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(TALKLIST_SAVE_MS);
     const stored = t.store.memory.values.get('talklist') as Array<{ memberid: number; msgcontent: string }>;
     expect(stored.map((e) => [e.memberid, e.msgcontent])).toEqual([
       [300, 'after it'],
@@ -327,5 +332,110 @@ describe('outbox', () => {
     t.socket.tick();
     await settle();
     expect(t.socket.pending()).toEqual([]);
+  });
+});
+
+describe('frames filed together', () => {
+  /** Frames wait for a pass the test runs itself, as the app waits for an animation frame. */
+  async function batching(stored: Record<string, unknown> = {}) {
+    const t = await connected(stored);
+    const passes: Array<() => void> = [];
+    t.socket.scheduleFilingWith((run) => passes.push(run));
+    const frames = (...list: unknown[][]) => Promise.all(list.map((records) => t.socket.receive(JSON.stringify(records))));
+    return { t, passes, frames };
+  }
+
+  it('files every frame of a pass in arrival order, with one append per history and one list write', async () => {
+    const { t, passes, frames } = await batching({ talklist: [entry({ memberid: 9, unread: 0 })] });
+    const appends = vi.spyOn(t.store.memory, 'appendHistory');
+    const writes = vi.spyOn(t.store.memory, 'write');
+    const done = frames(
+      [message({ id: 1, memberid: 200, msgcontent: 'a1', createtime: '2026-12-23 10:00:01' })],
+      [message({ id: 2, memberid: 300, msgcontent: 'b1', createtime: '2026-12-23 10:00:02' })],
+      [{ memberid: 300, msgtype: 'read_msg_state', msgcontent: '' }],
+      [message({ id: 3, memberid: 200, msgcontent: 'a2', createtime: '2026-12-23 10:00:03' })],
+    );
+    await settle();
+    expect(t.app.talklist.map((e) => e.memberid)).toEqual([9]);
+    expect(passes).toHaveLength(1);
+    passes[0]();
+    await done;
+    expect(t.app.talklist.map((e) => [e.memberid, e.msgcontent, e.unread])).toEqual([
+      [200, 'a2', 2],
+      [300, 'b1', 1],
+      [9, '早', 0],
+    ]);
+    expect(t.platform.nav.badge(2)).toBe('3');
+    expect(t.store.memory.histories.get('u200')!.map((r) => r.msgcontent)).toEqual(['a1', 'a2']);
+    expect(appends).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(TALKLIST_SAVE_MS);
+    expect(writes.mock.calls.filter(([key]) => key === 'talklist')).toHaveLength(1);
+    expect((t.store.memory.values.get('talklist') as Array<{ memberid: number }>).map((e) => e.memberid)).toEqual([200, 300, 9]);
+  });
+
+  it('sends one read receipt for the open conversation whatever the number of its frames', async () => {
+    const { t, passes, frames } = await batching();
+    t.app.talkmemberid = 200;
+    const done = frames([message({ memberid: 200 })], [message({ memberid: 200 }), message({ memberid: 200 })], [message({ memberid: 300 })]);
+    passes[0]();
+    await done;
+    await settle();
+    expect(t.platform.socket.last!.sent).toEqual(['200%%read_msg_state%%8888%%8888%%200']);
+    expect(t.app.nowtalklist).toHaveLength(3);
+  });
+
+  it('stores talklist at most once per period while frames keep coming, and at once when the app leaves the front', async () => {
+    const t = await connected();
+    const writes = vi.spyOn(t.store.memory, 'write');
+    const listWrites = () => writes.mock.calls.filter(([key]) => key === 'talklist').length;
+    for (let i = 0; i < 5; i++) {
+      await receive(t, [message({ memberid: 200 + i })]);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(listWrites()).toBe(0);
+    await vi.advanceTimersByTimeAsync(TALKLIST_SAVE_MS);
+    expect(listWrites()).toBe(1);
+    await receive(t, [message({ memberid: 300 })]);
+    t.lifecycle.background();
+    await settle();
+    expect(listWrites()).toBe(2);
+    expect(t.store.memory.values.get('talklist')).toHaveLength(6);
+  });
+
+  it('reads only the avatars of a long history for the first message after a start', async () => {
+    const history = Array.from({ length: 50 }, (_, i) => message({ id: i + 1, memberpic: 'old.jpg' }));
+    const t = await connected();
+    await t.store.set('u200', history);
+    const reads = vi.spyOn(t.store.memory, 'readHistory');
+    await receive(t, [message({ id: 99, memberpic: 'new.jpg' })]);
+    expect(reads).not.toHaveBeenCalled();
+    expect((await t.store.get('u200'))!.every((r) => r.memberpic === 'new.jpg')).toBe(true);
+  });
+});
+
+describe('comparing with the received time', () => {
+  it.each([
+    // The device's clock ran ahead when the user sent: the entry's time is the device's.
+    ['after a send with the device clock ahead', entry({ createtime: '2026-12-23 12:00:00', receivedtime: '2026-12-23 10:00:00', msgcontent: '我的' }), '2026-12-23 10:30:00', true],
+    ['a record not newer than the last received one', entry({ createtime: '2026-12-23 12:00:00', receivedtime: '2026-12-23 10:30:00' }), '2026-12-23 10:30:00', false],
+    ['an entry kept before receipt times were kept (its time is a received one)', entry({ createtime: '2026-12-23 10:00:00', id: 5 }), '2026-12-23 10:00:00', false],
+    ['an entry of sent messages only', entry({ createtime: '2026-12-23 23:00:00', id: undefined }), '2026-12-23 10:00:00', true],
+  ])('%s', async (_, stored, createtime, updates) => {
+    const t = await connected({ talklist: [entry({ memberid: 9 }), stored] });
+    await receive(t, [message({ memberid: 200, msgcontent: '回复', createtime })]);
+    const row = t.app.talklist.find((e) => e.memberid === 200)!;
+    expect([t.app.talklist[0].memberid, row.msgcontent, row.unread, t.app.unreadcount]).toEqual(updates ? [200, '回复', 1, 1] : [9, stored.msgcontent, 0, 0]);
+  });
+});
+
+describe('a store that fails', () => {
+  it('keeps filing, and tells the user once that chat data could not be saved', async () => {
+    const t = await connected();
+    vi.spyOn(t.store.memory, 'appendHistory').mockRejectedValue(new Error('QuotaExceededError'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await receive(t, [message({ memberid: 200, msgcontent: '一' })]);
+    await receive(t, [message({ memberid: 200, msgcontent: '二', createtime: '2026-12-23 10:00:05' })]);
+    expect(t.app.talklist[0]).toMatchObject({ memberid: 200, msgcontent: '二', unread: 2 });
+    expect(t.platform.ui.modals).toEqual([{ title: '提示', content: STORE_FAILED, showCancel: false }]);
   });
 });

@@ -4,11 +4,14 @@ import type { Platform } from '../platform';
 import type { SocketConnection } from '../platform/socket';
 import { REQUEST_TIMEOUT } from '../core/server-client';
 import type { ChatMessage } from './records';
-import { isNotice } from './records';
-import { openConversation } from '../core/app-state';
 import { sameId, type MemberId } from '../core/user-info';
 import { HEARTBEAT, HEARTBEAT_ANSWER, readReceiptFrame } from './frames';
-import { fileFrame } from './inbound-filing';
+import { fileFrames, type Frame } from './inbound-filing';
+import { TalklistSaver } from './talklist-saver';
+import { saved } from './store-failure';
+
+/** Runs a filing pass later; the app files at the next animation frame. */
+export type FilingScheduler = (run: () => void) => void;
 
 export const TICK_MS = 3000;
 
@@ -37,12 +40,30 @@ export class ChatSocket {
   private allowance = SEND_BURST;
   private refilledAt = 0;
   private drainTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Frames waiting for the next filing pass, in arrival order. */
+  private inbound: Frame[] = [];
+  private pass: { done: Promise<void>; resolve: (filed: Promise<void>) => void } | null = null;
+  private schedule: FilingScheduler = (run) => queueMicrotask(run);
+  private readonly talklistSaver: TalklistSaver;
 
   constructor(
     private app: AppState,
     private store: LocalStore,
     private platform: Pick<Platform, 'socket' | 'ui' | 'nav'>,
-  ) {}
+  ) {
+    this.talklistSaver = new TalklistSaver(app, store, (write) => void saved(platform.ui, write));
+  }
+
+  /** Frames arriving before the pass runs are filed together, with one write per store key. */
+  scheduleFilingWith(schedule: FilingScheduler): void {
+    this.schedule = schedule;
+  }
+
+  /** Files the frames still waiting and stores a waiting `talklist` now (the app goes to the background). */
+  flushInbound(): void {
+    this.runPass();
+    this.talklistSaver.flush();
+  }
 
   installInboundHandler(): void {
     this.installed = true;
@@ -60,7 +81,7 @@ export class ChatSocket {
 
   tick(): void {
     if (!this.app.hearted && this.app.appisopen) {
-      void this.reconnect();
+      this.reconnect().catch((error: unknown) => console.error('the chat connection could not be opened', error));
     } else {
       this.app.hearted = false;
       this.current?.send(HEARTBEAT);
@@ -88,7 +109,7 @@ export class ChatSocket {
       url,
       {
         onOpen: () => {
-          if (connection === this.current) void this.flushOutbox();
+          if (connection === this.current) void saved(this.platform.ui, this.flushOutbox());
         },
         onMessage: (text) => {
           if (connection === this.current) this.receive(text);
@@ -111,6 +132,7 @@ export class ChatSocket {
   }
 
   close(): void {
+    this.flushInbound();
     const old = this.current;
     this.current = null;
     this.currentMember = null;
@@ -226,7 +248,10 @@ export class ChatSocket {
     if (sent > 0) await this.saveOutbox();
   }
 
-  /** Handles one inbound text frame. */
+  /**
+   * Handles one inbound text frame. A list of records waits for the next filing pass;
+   * the promise resolves when that pass has filed and stored it.
+   */
   receive(text: string): Promise<void> {
     if (!this.installed) return Promise.resolve();
     if (text === HEARTBEAT_ANSWER) {
@@ -240,23 +265,34 @@ export class ChatSocket {
       return Promise.resolve();
     }
     if (!Array.isArray(records) || records.some((r) => r === null || typeof r !== 'object')) return Promise.resolve();
-    const list = records as ChatMessage[];
-    if (list.length === 1 && list[0].msgtype === 'showtoast') {
-      void this.platform.ui.modal({ content: String(list[0].msgcontent ?? ''), showCancel: false });
-      return Promise.resolve();
+    this.inbound.push(records as ChatMessage[]);
+    if (!this.pass) {
+      let resolve!: (filed: Promise<void>) => void;
+      const done = new Promise<void>((r) => (resolve = r));
+      this.pass = { done, resolve };
+      this.schedule(() => this.runPass());
     }
-    if (list.length === 1 && list[0].msgtype === 'read_msg_state') {
-      const open = openConversation(this.app);
-      if (open !== null && sameId(open, list[0].memberid)) {
-        for (const line of this.app.nowtalklist) if (!isNotice(line)) line.isread = 1;
-      }
-      return Promise.resolve();
-    }
-    return fileFrame(list, {
+    return this.pass.done;
+  }
+
+  private runPass(): void {
+    const pass = this.pass;
+    if (!pass) return;
+    this.pass = null;
+    const frames = this.inbound;
+    this.inbound = [];
+    pass.resolve(this.file(frames));
+  }
+
+  private file(frames: Frame[]): Promise<void> {
+    const filed = fileFrames(frames, {
       app: this.app,
       store: this.store,
       nav: this.platform.nav,
-      sendReceipt: (openId, record) => void this.send(readReceiptFrame(openId, record.memberid)),
+      sendReceipt: (openId, senderId) => void saved(this.platform.ui, this.send(readReceiptFrame(openId, senderId))),
+      saveTalklist: () => this.talklistSaver.request(),
+      showToast: (text) => void this.platform.ui.modal({ content: text, showCancel: false }),
     });
+    return saved(this.platform.ui, filed);
   }
 }

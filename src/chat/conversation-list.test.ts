@@ -5,6 +5,7 @@ import { FakeHttp } from '../platform/fake';
 import type { ConversationEntry } from './records';
 import { ConversationList } from './conversation-list';
 import { CHAT_ROUTE } from './get-talk';
+import { STORE_FAILED } from './store-failure';
 
 const ME = member({ id: 1 });
 const LIST_ROUTE = 'pages/tabbar/Lumo-chat/list';
@@ -134,6 +135,17 @@ describe('removing a conversation', () => {
     expect(app.talklist.map((e) => e.memberid)).toEqual([300]);
     expect(ctx.store.memory.values.get('talklist')).toMatchObject([{ memberid: 300 }]);
     expect(ctx.store.memory.histories.get('u200')).toHaveLength(1);
+  });
+
+  it('a removal the store refuses still leaves the list, tells the user once and keeps the screen working', async () => {
+    const { ctx, m, app } = await list([entry({ memberid: 200 }), entry({ memberid: 300 })]);
+    vi.spyOn(ctx.store.memory, 'write').mockRejectedValue(new Error('QuotaExceededError'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    ctx.platform.ui.modalAnswers.push('confirm', 'confirm', 'confirm');
+    await m.removeTalk(m.talklist[0]);
+    await m.removeTalk(m.talklist[0]);
+    expect(app.talklist).toEqual([]);
+    expect(ctx.platform.ui.modals.map((d) => d.content)).toEqual(['是否删除聊天记录', STORE_FAILED, '是否删除聊天记录']);
   });
 
   it('a message from the removed member afterwards makes a new row at the front with 1 unread', async () => {

@@ -8,6 +8,7 @@ import type { ConversationEntry, SystemMessage } from './records';
 import { MESSAGES_TAB, sumUnread } from './inbound-filing';
 import { lastMessageLabel, relativeTime } from './chat-rules';
 import { getTalk } from './get-talk';
+import { saved } from './store-failure';
 import { splitEmoji, type TextSegment } from './emoji';
 
 /** How often the ages of the rows are brought up to date while the screen is shown. */
@@ -139,7 +140,7 @@ export class ConversationList implements ScreenModel {
   async openTalk(entry: ConversationEntry): Promise<void> {
     const { app, nav } = this.ctx;
     entry.unread = 0;
-    void this.ctx.store.set('talklist', app.talklist);
+    void saved(this.ctx.ui, this.ctx.store.set('talklist', app.talklist));
     app.unreadcount = sumUnread(app.talklist);
     if (app.unreadcount === 0) {
       nav.setTabBadge(MESSAGES_TAB, null);
@@ -162,7 +163,7 @@ export class ConversationList implements ScreenModel {
     const index = this.app.talklist.findIndex((row) => sameId(row.memberid, entry.memberid));
     if (index < 0) return;
     this.app.talklist.splice(index, 1);
-    await this.ctx.store.set('talklist', this.app.talklist);
+    await saved(this.ctx.ui, this.ctx.store.set('talklist', this.app.talklist));
   }
 
   private startClock(): void {

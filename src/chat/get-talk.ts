@@ -2,7 +2,7 @@ import type { ScreenContext } from '../core/screen-context';
 import { Endpoints } from '../core/endpoints';
 import { FailureText, NoAnswerError, isRefusal, isValue, showFailure } from '../core/server-client';
 import { openConversation } from '../core/app-state';
-import { sameId } from '../core/user-info';
+import { sameId, type MemberId } from '../core/user-info';
 import type { ChatLine, ChatMessage, NoticeRecord } from './records';
 
 export const CHAT_ROUTE = 'pages/tabbar/Lumo-chat/Lumo-chat';
@@ -31,6 +31,7 @@ export async function getTalk(ctx: ScreenContext): Promise<void> {
     answer = await ctx.server.first(Endpoints.getMsgList, { userid: user.id, memberid });
   } catch (error) {
     ui.hideLoading();
+    notOpened(ctx, memberid);
     if (error instanceof NoAnswerError) await showFailure(ui, FailureText.request);
     else throw error;
     return;
@@ -42,8 +43,22 @@ export async function getTalk(ctx: ScreenContext): Promise<void> {
     const list = Array.isArray(answer.list) ? (answer.list as ChatMessage[]).filter(isRecord) : [];
     app.nowtalklist = [...list, closingNotice()] as ChatLine[];
     await ctx.nav.open(CHAT_ROUTE);
-  } else if (isRefusal(answer)) {
-    await ui.modal({ content: String(answer.msg ?? ''), showCancel: false });
+    return;
+  }
+  notOpened(ctx, memberid);
+  if (isRefusal(answer)) await ui.modal({ content: String(answer.msg ?? ''), showCancel: false });
+}
+
+/**
+ * A conversation whose chat did not open is not open: its messages must count as
+ * unread and send no read receipt while the screen behind stays in front. A chat
+ * screen behind (a profile opened from a chat) makes its own conversation the open
+ * one again when it comes back into view.
+ */
+function notOpened(ctx: ScreenContext, memberid: MemberId): void {
+  if (sameId(openConversation(ctx.app), memberid)) {
+    ctx.app.talkmemberid = 0;
+    ctx.app.nowtalklist = [];
   }
 }
 

@@ -47,6 +47,8 @@ export interface ConversationEntry {
   createtime?: string;
   id?: number | string;
   unread: number;
+  /** `createtime` of the last received message; the one a newly received record is compared with. */
+  receivedtime?: string;
   [field: string]: unknown;
 }
 

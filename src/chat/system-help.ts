@@ -51,15 +51,15 @@ export class SystemHelp implements ScreenModel {
 
   /** Asks for a question's answer; asking again adds it again. */
   async ask(question: HelpQuestion): Promise<void> {
-    let answer: unknown;
+    let answer: string;
     try {
-      answer = await withLoading(this.ctx.ui, '加载中', () => this.ctx.server.request(Endpoints.getHelpList, { helpid: question.id }));
+      // The answer's body is the text to show, whatever it looks like ("true", "[1]", "42").
+      answer = await withLoading(this.ctx.ui, '加载中', () => this.ctx.server.requestText(Endpoints.getHelpList, { helpid: question.id }));
     } catch (error) {
       if (error instanceof NoAnswerError) return;
       throw error;
     }
-    if (typeof answer !== 'string' && typeof answer !== 'number') return;
-    this.state.answers.push({ seq: this.state.answers.length, text: String(answer) });
+    this.state.answers.push({ seq: this.state.answers.length, text: answer });
     if (this.scrollTimer !== null) clearTimeout(this.scrollTimer);
     this.scrollTimer = setTimeout(() => {
       this.scrollTimer = null;

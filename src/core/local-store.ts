@@ -86,6 +86,8 @@ export interface StoreBackend {
   write(key: CatalogueKey, value: unknown): Promise<void>;
   delete(key: CatalogueKey): Promise<void>;
   readHistory(key: HistoryKey): Promise<{ records: ChatMessage[]; avatars: Record<string, string> } | undefined>;
+  /** The avatars of a history without its records (cheap whatever its length). */
+  readHistoryAvatars(key: HistoryKey): Promise<Record<string, string> | undefined>;
   replaceHistory(key: HistoryKey, records: ChatMessage[]): Promise<void>;
   appendHistory(key: HistoryKey, records: ChatMessage[]): Promise<void>;
   writeHistoryAvatars(key: HistoryKey, avatars: Record<string, string>): Promise<void>;
@@ -197,7 +199,7 @@ export class OrderedStore implements LocalStore {
     return this.enqueue(key, async () => {
       let avatars = this.avatarCache.get(key);
       if (!avatars) {
-        avatars = (await this.backend.readHistory(key))?.avatars ?? {};
+        avatars = (await this.backend.readHistoryAvatars(key)) ?? {};
         this.avatarCache.set(key, avatars);
       }
       if (avatars[String(memberid)] === memberpic) return;

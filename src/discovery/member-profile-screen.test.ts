@@ -185,13 +185,13 @@ describe('the chat gate', () => {
     expect(nav.opened).toEqual([CHAT_ROUTE]);
   });
 
-  it('a refused history keeps the conversation fields set and opens nothing', async () => {
+  it('a refused history opens nothing and leaves no conversation open', async () => {
     const { ctx, screen, http, nav, ui } = await open();
     http.on(Endpoints.checktalk, [{ state: 0 }]);
     http.on(Endpoints.getMsgList, [{ state: '1', msg: '对方已将你拉黑' }]);
     await screen.checktalk();
     expect(ui.modalTexts).toEqual(['对方已将你拉黑']);
-    expect(ctx.app.talkmemberid).toBe(THEM);
+    expect(ctx.app.talkmemberid).toBe(0);
     expect(nav.opened).toEqual([]);
   });
 

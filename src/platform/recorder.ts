@@ -11,8 +11,11 @@ export interface Recording {
 export interface RecorderEvents {
   /** Recording has really begun (after the microphone was granted); once per recording. */
   onStart(): void;
-  /** Recording has ended; `null` when nothing usable was recorded or it was discarded. */
-  onStop(recording: Recording | null): void;
+  /**
+   * Recording has ended; `null` when nothing usable was recorded or it was discarded,
+   * and then `failure` when audio was recorded but could not be made into an mp3.
+   */
+  onStop(recording: Recording | null, failure?: Error): void;
   /** The microphone could not be used (refused, missing, busy). No onStop follows. */
   onError(error: Error): void;
 }

@@ -415,3 +415,32 @@ test('the service stops and starts again while A keeps typing: B gets every mess
   expect(await arrived()).toEqual(texts);
   await shot(b, 'after-restart');
 });
+
+test('A opens the chat with B a second time from B\'s profile and goes back: the first chat still sends and shows B\'s replies', async ({ a, b }) => {
+  await openTalk(a, b);
+  await openTalk(b, a);
+  await sendText(b, '看看我的资料吧');
+  await expect(theirs(a, 'text').last()).toHaveText('看看我的资料吧');
+
+  // B's avatar, B's profile, "和TA聊天": a second chat with B over the first.
+  await chatOf(a).locator('.qy-msg--other .qy-msg__avatar').last().click();
+  const profile = a.page.locator('section[data-route="pages/tabbar/index/memberinfo"]');
+  await expect(profile).toBeVisible();
+  await profile.getByRole('button', { name: '和TA聊天' }).click();
+  await expect(chatOf(a)).toHaveCount(2);
+  await expect(chatOf(a).last().locator('.qy-titlebar__title')).toHaveText(b.name);
+  await chatOf(a).last().getByRole('button', { name: '返回' }).click();
+  await expect(chatOf(a)).toHaveCount(1);
+  await profile.getByRole('button', { name: '返回' }).click();
+  await expect(profile).toHaveCount(0);
+
+  // The first chat is the open conversation again: its text goes out, and B's reply shows in it, read.
+  const text = '我回来了，刚才看了你的相册';
+  await sendText(a, text);
+  await expect(theirs(b, 'text').last()).toHaveText(text);
+  await expect(own(a, 'text').last().locator('xpath=..').locator('.qy-msg__state')).toHaveText('已读');
+  await sendText(b, '那周末见');
+  await expect(theirs(a, 'text').last()).toHaveText('那周末见');
+  await expect(own(b, 'text').last().locator('xpath=..').locator('.qy-msg__state')).toHaveText('已读');
+  await shot(a, 'opened-twice');
+});

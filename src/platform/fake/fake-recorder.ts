@@ -33,11 +33,11 @@ export class FakeRecorder implements AudioRecorder {
     this.events?.onStart();
   }
 
-  /** Ends the recording with a file (or with none). */
-  finish(recording: Recording | null = this.recording()): void {
+  /** Ends the recording with a file (or with none, and then perhaps the encoding's failure). */
+  finish(recording: Recording | null = this.recording(), failure?: Error): void {
     const events = this.events;
     this.events = null;
-    events?.onStop(recording);
+    events?.onStop(recording, failure);
   }
 
   fail(error = new Error('microphone refused')): void {

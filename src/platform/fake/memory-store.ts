@@ -39,6 +39,13 @@ export class MemoryBackend implements StoreBackend {
     return { records: structuredClone(records), avatars: { ...(this.avatars.get(key) ?? {}) } };
   }
 
+  async readHistoryAvatars(key: HistoryKey) {
+    await later();
+    this.operations++;
+    if (!this.histories.has(key)) return undefined;
+    return { ...(this.avatars.get(key) ?? {}) };
+  }
+
   async replaceHistory(key: HistoryKey, records: ChatMessage[]): Promise<void> {
     await later();
     this.operations++;

@@ -100,6 +100,10 @@ export class IndexedDbBackend implements StoreBackend {
     return { records: rows.map((row) => row.record), avatars: meta.avatars };
   }
 
+  async readHistoryAvatars(key: HistoryKey) {
+    return (await (await this.db).get('historymeta', key))?.avatars;
+  }
+
   private static async clearRows(tx: WriteTx, key: HistoryKey): Promise<void> {
     const history = tx.objectStore('history');
     let cursor = await history.index('byKey').openKeyCursor(key);

@@ -105,7 +105,7 @@ export class WebRecorder implements AudioRecorder {
         (recording) => session.events.onStop(recording),
         (error: unknown) => {
           console.error('the recording could not be encoded', error);
-          session.events.onStop(null);
+          session.events.onStop(null, error instanceof Error ? error : new Error(String(error)));
         },
       );
     };
