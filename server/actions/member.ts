@@ -10,6 +10,7 @@ import type { Services } from '../services.ts';
 import { memberActions as messaging } from './messaging.ts';
 import { memberActions as discovery } from './discovery.ts';
 import { memberActions as memberMedia } from './member-media.ts';
+import { memberActions as profile } from './profile.ts';
 
 export const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -43,6 +44,7 @@ function signInAnswer(ctx: ActionContext, memberId: number, lat: number | null, 
 export const actions: ActionTable = {
   ...messaging,
   ...discovery, ...memberMedia,
+  ...profile,
   /** Sends a six-digit sign-in code to the number. */
   sendValiCode: stateAction(async (ctx) => {
     const { codes, sms, config, log } = ctx.services;
