@@ -15,6 +15,8 @@ import type { Maps } from './map';
 import type { VideoThumbnail } from './video-thumbnail';
 import type { Clipboard } from './clipboard';
 import type { Phone } from './phone';
+import type { PictureFiles } from './picture-files';
+import type { FaceLiveness } from './face-liveness';
 
 export interface Platform {
   ui: Ui;
@@ -38,6 +40,10 @@ export interface Platform {
   clipboard: Clipboard;
   /** Telephone calls. */
   phone: Phone;
+  /** Exporting a region of a picture; reading a file as a data URL. */
+  pictures: PictureFiles;
+  /** The PP-BaiduFace plugin. */
+  faceLiveness: FaceLiveness;
 }
 
-export type { Ui, Http, SocketFactory, Positioning, Device, Updater, EventBus, Navigation, MediaPicker, AppleSignIn, VideoThumbnail, AudioRecorder, AudioPlayer, Maps, Clipboard, Phone };
+export type { Ui, Http, SocketFactory, Positioning, Device, Updater, EventBus, Navigation, MediaPicker, AppleSignIn, VideoThumbnail, AudioRecorder, AudioPlayer, Maps, Clipboard, Phone, PictureFiles, FaceLiveness };

@@ -11,6 +11,8 @@ import { FakeAudioPlayer } from './fake-audio-player';
 import { FakeMaps } from './fake-map';
 import { FakeClipboard, FakePhone } from './fake-clipboard';
 import { FakeDevice, FakeNavigation, FakePositioning, FakeUpdater } from './fake-device';
+import { FakePictureFiles } from './fake-picture-files';
+import { FakeFaceLiveness } from './fake-face-liveness';
 
 export interface FakePlatform extends Platform {
   ui: FakeUi;
@@ -29,6 +31,8 @@ export interface FakePlatform extends Platform {
   map: FakeMaps;
   clipboard: FakeClipboard;
   phone: FakePhone;
+  pictures: FakePictureFiles;
+  faceLiveness: FakeFaceLiveness;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -49,10 +53,13 @@ export function createFakePlatform(): FakePlatform {
     map: new FakeMaps(),
     clipboard: new FakeClipboard(),
     phone: new FakePhone(),
+    pictures: new FakePictureFiles(),
+    faceLiveness: new FakeFaceLiveness(),
   };
 }
 
 export { FakeClipboard, FakePhone };
+export { FakePictureFiles, FakeFaceLiveness };
 export { FakeMediaPicker, FakeAppleSignIn, FakeVideoThumbnail, FakeRecorder, FakeAudioPlayer, FakeMaps };
 export { FakeUi, FakeHttp, FakeSocketFactory, FakeDevice, FakeNavigation, FakePositioning, FakeUpdater };
 export { FakeConnection } from './fake-socket';

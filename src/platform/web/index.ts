@@ -18,6 +18,8 @@ import { WebAudioPlayer } from './web-audio-player';
 import { WebMaps, WebMapOverlay } from './web-maps';
 import { WebClipboard } from './web-clipboard';
 import { WebPhone } from './web-phone';
+import { WebPictureFiles } from './web-picture-files';
+import { WebFaceLiveness } from './web-face-liveness';
 
 export interface WebPlatform extends Platform {
   ui: WebUi;
@@ -47,6 +49,8 @@ export function createWebPlatform(store: LocalStore): WebPlatform {
     map: new WebMaps(position),
     clipboard: new WebClipboard(),
     phone: new WebPhone(),
+    pictures: new WebPictureFiles(),
+    faceLiveness: new WebFaceLiveness(),
     overlays: [WebOverlays, WebMapOverlay],
   };
 }
