@@ -91,7 +91,7 @@ describe('the avatar', () => {
   async function upload(me: SignedIn, data: Buffer, query: Record<string, string | number> = { uploadType: 0, userid: me.id }) {
     const form = new FormData();
     form.append('file', new Blob([data], { type: 'image/png' }), 'tmp.png');
-    return svc.post(`upLoadAction!fileUpLoad.action?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`, form, me.cookie);
+    return svc.post(`upLoadAction!fileUpLoad.action?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`, form, me.cookie);
   }
 
   it('is re-encoded upright without metadata, becomes memberpic and the former file goes', async () => {
