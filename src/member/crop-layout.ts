@@ -27,7 +27,7 @@ export function cropArea(windowWidth: number, windowHeight: number, bottomInset 
 /**
  * Fits a picture of `imageW` × `imageH` into an area of `W` × `H` and centres it; the box is a
  * square of 350, or of the shown picture's shorter side when that is less, so that it never
- * stands out of the picture.
+ * stands out of the picture, centred on it.
  */
 export function cropLayout(W: number, H: number, imageW: number, imageH: number): CropLayout {
   const r = imageW / imageH;
@@ -40,17 +40,18 @@ export function cropLayout(W: number, H: number, imageW: number, imageH: number)
     h = H;
   }
   const side = Math.min(BOX_SIDE, w, h);
-  const insetX = Math.ceil((w - side) / 2);
-  const insetY = Math.ceil((h - side) / 2);
+  const cutL = Math.ceil((w - side) / 2);
+  const cutT = Math.ceil((h - side) / 2);
   return {
     cropperW: w,
     cropperH: h,
     cropperL: Math.ceil((W - w) / 2),
     cropperT: Math.ceil((H - h) / 2),
-    cutL: insetX,
-    cutR: insetX,
-    cutT: insetY,
-    cutB: insetY,
+    // The far insets take the rest, so that rounding up the near ones keeps the box square.
+    cutL,
+    cutR: w - side - cutL,
+    cutT,
+    cutB: h - side - cutT,
   };
 }
 

@@ -12,19 +12,18 @@ describe('laying out', () => {
     ['a wide picture 1000 × 200', [360, 600], [1000, 200], [360, 72], [0, 264], 72],
     ['a tall picture 200 × 1000', [360, 600], [200, 1000], [120, 600], [120, 0], 120],
     ['a picture shorter than 350', [390, 794], [800, 600], [390, 292.5], [0, 251], 292.5],
+    ['a wide picture whose insets round up', [390, 794], [1600, 900], [390, 219.375], [0, 288], 219.375],
     ['a square picture on a screen narrower than 350', [320, 518], [500, 500], [320, 320], [0, 99], 320],
     ['a low window', [800, 300], [1000, 1000], [300, 300], [250, 0], 300],
   ])('%s', (_case, [W, H], [iw, ih], [w, h], [left, top], side) => {
     const layout = cropLayout(W, H, iw, ih);
     expect([layout.cropperW, layout.cropperH, layout.cropperL, layout.cropperT]).toEqual([w, h, left, top]);
     const box = boxRect(layout);
-    // Insets are whole pixels: the side may come out up to a pixel short.
-    expect(Math.abs(box.width - side)).toBeLessThanOrEqual(1);
-    expect(Math.abs(box.height - side)).toBeLessThanOrEqual(1);
-    // Centred, and inside the shown picture.
-    expect(layout.cutL).toBe(layout.cutR);
-    expect(layout.cutT).toBe(layout.cutB);
-    expect(Math.min(layout.cutL, layout.cutT)).toBeGreaterThanOrEqual(0);
+    expect([box.width, box.height]).toEqual([side, side]);
+    // Centred (the near insets round up), and inside the shown picture.
+    expect(Math.abs(layout.cutL - layout.cutR)).toBeLessThan(2);
+    expect(Math.abs(layout.cutT - layout.cutB)).toBeLessThan(2);
+    expect(Math.min(layout.cutL, layout.cutR, layout.cutT, layout.cutB)).toBeGreaterThanOrEqual(0);
   });
 
   it('the area is the window less the 50 px bar and the bottom inset', () => {

@@ -45,8 +45,8 @@ describe('the blink rule', () => {
     ['a shut run longer than 15 frames', [0.3, 0.3, 0.3, 0.3, ...Array(16).fill(0.1), 0.3]],
     ['a face lost during the blink', [0.3, 0.3, 0.3, 0.3, 0.1, null, 0.3]],
     ['a shut before the open level is known', [0.3, 0.1, 0.3]],
-    ['a half-shut eye (80 % of open)', [0.3, 0.3, 0.3, 0.3, 0.24, 0.3]],
-    ['eyes shut without opening again', [0.3, 0.3, 0.3, 0.3, 0.1, 0.1, 0.24]],
+    ['a half-shut eye (85 % of open)', [0.3, 0.3, 0.3, 0.3, 0.255, 0.3]],
+    ['eyes shut without opening again', [0.3, 0.3, 0.3, 0.3, 0.1, 0.1, 0.26]],
   ])('does not pass %s', (_case, ears) => {
     expect(run(ears)).not.toContain('blinked');
   });
@@ -59,6 +59,6 @@ describe('the blink rule', () => {
   });
 
   it('measures the open level of the face in front of it: narrow eyes blink too', () => {
-    expect(run([0.2, 0.2, 0.21, 0.2, 0.2, 0.13, 0.19]).at(-1)).toBe('blinked');
+    expect(run([0.2, 0.2, 0.21, 0.2, 0.2, 0.15, 0.19]).at(-1)).toBe('blinked');
   });
 });

@@ -38,7 +38,7 @@ export interface BlinkRule {
   minOpenEar: number;
 }
 
-export const BLINK_RULE: BlinkRule = { baselineFrames: 4, closedRatio: 0.72, reopenRatio: 0.88, maxClosedFrames: 15, minOpenEar: 0.15 };
+export const BLINK_RULE: BlinkRule = { baselineFrames: 4, closedRatio: 0.8, reopenRatio: 0.9, maxClosedFrames: 15, minOpenEar: 0.15 };
 
 export type BlinkState = 'no-face' | 'measuring' | 'ready' | 'closed' | 'blinked';
 
