@@ -13,7 +13,7 @@ export interface PictureRegion {
 export interface PictureFiles {
   /**
    * Draws `region` of the picture at `source` onto an off-screen surface of the region's size
-   * and exports it, at the highest quality, as a temporary file.
+   * and exports it as a temporary file (JPEG of high quality on the web).
    */
   exportRegion(source: string, region: PictureRegion): Promise<LocalFile>;
   /** The file's content as a data URL ("data:" + its media type + ";base64," + the text). */

@@ -25,8 +25,9 @@ export class WebPictureFiles implements PictureFiles {
     if (!g) throw new Error('no drawing surface');
     g.imageSmoothingQuality = 'high';
     g.drawImage(img, region.x, region.y, region.width, region.height, 0, 0, canvas.width, canvas.height);
-    // JPEG at full quality: a PNG of a photo-sized region runs to many megabytes.
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 1));
+    // JPEG at 0.95: no loss to be seen, while a PNG (or a JPEG at 1.0) of a photo-sized region
+    // runs past the upload limit of ten megabytes.
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.95));
     if (!blob) throw new Error('export failed');
     return localFile(blob, 'avatar.jpg');
   }
