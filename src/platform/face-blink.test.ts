@@ -43,12 +43,17 @@ describe('the blink rule', () => {
     ['a still photo', Array(40).fill(0.3)],
     ['eyes that never open', Array(40).fill(0.1)],
     ['a shut run longer than 15 frames', [0.3, 0.3, 0.3, 0.3, ...Array(16).fill(0.1), 0.3]],
-    ['a face lost during the blink', [0.3, 0.3, 0.3, 0.3, 0.1, null, 0.3]],
+    ['a face lost for three frames during the blink', [0.3, 0.3, 0.3, 0.3, 0.1, null, null, null, 0.3]],
     ['a shut before the open level is known', [0.3, 0.1, 0.3]],
     ['a half-shut eye (85 % of open)', [0.3, 0.3, 0.3, 0.3, 0.255, 0.3]],
     ['eyes shut without opening again', [0.3, 0.3, 0.3, 0.3, 0.1, 0.1, 0.26]],
   ])('does not pass %s', (_case, ears) => {
     expect(run(ears)).not.toContain('blinked');
+  });
+
+  it('passes over a frame or two in which the detector missed the face', () => {
+    expect(run([0.3, 0.3, 0.3, 0.3, 0.1, null, null, 0.3]).at(-1)).toBe('blinked');
+    expect(run([0.3, 0.3, null, 0.3, 0.3, 0.1, 0.3]).at(-1)).toBe('blinked');
   });
 
   it('reports no face for frames without one and stays passed once it has passed', () => {

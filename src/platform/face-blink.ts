@@ -3,8 +3,8 @@
 // over its width; it stays near a steady value while the eye is open and falls sharply while it
 // is shut. A blink is a short run of frames whose EAR falls below a fraction of the open-eye
 // level measured on the same face, followed by a frame at the open level again — a photo held
-// to the camera never does that. Frames without a face start the count again: the blink must
-// happen on a face that stays in view.
+// to the camera never does that. The blink must happen on a face that stays in view: a frame or
+// two in which the detector misses the face are passed over, a longer gap starts again.
 
 export interface Point {
   x: number;
@@ -36,15 +36,18 @@ export interface BlinkRule {
   maxClosedFrames: number;
   /** An open level below this is not an open eye at all. */
   minOpenEar: number;
+  /** Frames in a row without a face that are passed over; one more starts again. */
+  maxMissedFrames: number;
 }
 
-export const BLINK_RULE: BlinkRule = { baselineFrames: 4, closedRatio: 0.8, reopenRatio: 0.9, maxClosedFrames: 15, minOpenEar: 0.15 };
+export const BLINK_RULE: BlinkRule = { baselineFrames: 4, closedRatio: 0.8, reopenRatio: 0.9, maxClosedFrames: 15, minOpenEar: 0.15, maxMissedFrames: 2 };
 
 export type BlinkState = 'no-face' | 'measuring' | 'ready' | 'closed' | 'blinked';
 
 export class BlinkDetector {
   private open: number[] = [];
   private closedRun = 0;
+  private missed = 0;
   private done = false;
 
   constructor(private readonly rule: BlinkRule = BLINK_RULE) {}
@@ -66,10 +69,13 @@ export class BlinkDetector {
   push(ear: number | null): BlinkState {
     if (this.done) return 'blinked';
     if (ear === null || !Number.isFinite(ear)) {
-      this.open = [];
-      this.closedRun = 0;
+      if (++this.missed > this.rule.maxMissedFrames) {
+        this.open = [];
+        this.closedRun = 0;
+      }
       return 'no-face';
     }
+    this.missed = 0;
     const base = this.baseline;
     if (base === null || base < this.rule.minOpenEar) {
       if (base !== null) this.open = [];

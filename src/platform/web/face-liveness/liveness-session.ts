@@ -104,9 +104,16 @@ export async function runLivenessSession(options: FaceLivenessOptions, onReport:
   let finished = false;
   let stream: MediaStream | null = null;
   let lastPrompt = '';
-  const say = (key: keyof typeof PROMPTS) => {
+  let candidate = '';
+  // A prompt shows (and is spoken) once two frames in a row ask for it, so that a detector that
+  // misses the face for a frame does not make it flicker.
+  const say = (key: keyof typeof PROMPTS, atOnce = true) => {
     const text = PROMPTS[key];
     if (text === lastPrompt) return;
+    if (!atOnce && candidate !== text) {
+      candidate = text;
+      return;
+    }
     lastPrompt = text;
     prompt.textContent = text;
     speak(text);
@@ -176,7 +183,7 @@ export async function runLivenessSession(options: FaceLivenessOptions, onReport:
       finish({ FaceStatusEnum: FACE_STATUS_OK, base64ImageMap: { bestImage0: base64 } }, 400);
       break;
     }
-    say(state);
+    say(state, false);
     const wait = FRAME_INTERVAL_MS - (performance.now() - started);
     if (wait > 0) await new Promise((r) => window.setTimeout(r, wait));
   }
