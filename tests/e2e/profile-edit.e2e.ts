@@ -9,6 +9,7 @@ import type { Locator, Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
 import { test, expect, signIn, DEMO_ACCOUNTS, type E2EService } from './fixture.ts';
 import { chosenPhoto, writeFaceVideo } from './face-video.ts';
+import { decideApplication, pendingApplications } from '../../server/actions/profile.ts';
 
 const SHOTS = '/tmp/shots';
 const VIDEO = join(mkdtempSync(join(tmpdir(), 'qyh-camera-')), 'face.y4m');
@@ -226,7 +227,6 @@ test('a member files the title application and the reviewer grants it', async ({
   await expect(filed).toBeVisible();
   await filed.getByRole('button', { name: '确定' }).click();
   await expect(title).toHaveCount(0);
-  const { pendingApplications, decideApplication } = await import('../../server/actions/profile.ts');
   const [application] = pendingApplications(service.services).filter((a) => a.memberid === me.id);
   expect(decideApplication(service.services, application.id, true)).toBe(true);
   expect(memberRow(service, ZIMO.mobile).girllevel).toBe(1);
