@@ -120,6 +120,12 @@ export interface ServiceConfig {
   /** 诚意金 in 栖云豆 of a paid activity whose form names no amount; 0 for none. */
   activityDeposit: number;
   /**
+   * The real-person check: largest distance between the face descriptors of the chosen photo
+   * and of the live frame that still counts as the same person (0.6 is the usual cut; lower is
+   * stricter).
+   */
+  faceMatchDistance: number;
+  /**
    * Sign-in by Apple openid. The client sends no token that could be checked, so it is open
    * only where that is acceptable: by default in demo mode only.
    */
@@ -168,6 +174,7 @@ export function defaultConfig(): ServiceConfig {
     dailyChatPartners: 10,
     chatUnlockPrice: 100,
     activityDeposit: 100,
+    faceMatchDistance: 0.45,
     sms: { codeTtlSeconds: 300, resendSeconds: 60, maxTries: 5 },
     uploads: { maxTalkFileBytes: 10 * 1024 * 1024, maxPhotoBytes: 10 * 1024 * 1024, maxVideoBytes: 15_000_000 },
     albums: { memberPhotos: 10, vipPhotos: 30, vipVideos: 10, titledPhotos: 50, titledVideos: 20 },
@@ -222,6 +229,7 @@ export function resolveConfig(input: ConfigInput = {}, baseDir = REPO_ROOT): Ser
   int('dailyChatPartners', merged.dailyChatPartners, 0);
   int('chatUnlockPrice', merged.chatUnlockPrice, 0);
   int('activityDeposit', merged.activityDeposit, 0);
+  if (typeof merged.faceMatchDistance !== 'number' || !(merged.faceMatchDistance > 0 && merged.faceMatchDistance < 2)) problems.push('faceMatchDistance must be a number between 0 and 2');
   int('sms.codeTtlSeconds', merged.sms.codeTtlSeconds, 10);
   int('sms.resendSeconds', merged.sms.resendSeconds, 0);
   int('sms.maxTries', merged.sms.maxTries, 1);

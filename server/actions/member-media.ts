@@ -93,7 +93,7 @@ function theFile(files: UploadedFile[]): UploadedFile {
 }
 
 /** Stores a photo with its square thumbnail beside it ("x.jpg" and "x_small.jpg"); its path. */
-async function storePhoto(services: Services, data: Buffer, ext: 'jpg' | 'png'): Promise<string> {
+export async function storePhoto(services: Services, data: Buffer, ext: 'jpg' | 'png'): Promise<string> {
   const { media } = services;
   // Re-encoded: turned upright, brought to a sensible size and rid of its metadata (a phone
   // photo's EXIF carries the place it was taken).

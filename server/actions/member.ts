@@ -12,6 +12,7 @@ import { memberActions as discovery } from './discovery.ts';
 import { memberActions as memberMedia } from './member-media.ts';
 import { memberActions as settings } from './settings.ts';
 import { memberActions as wallet } from './wallet.ts';
+import { memberActions as profile } from './profile.ts';
 
 export const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -47,6 +48,7 @@ export const actions: ActionTable = {
   ...discovery, ...memberMedia,
   ...settings,
   ...wallet,
+  ...profile,
   /** Sends a six-digit sign-in code to the number. */
   sendValiCode: stateAction(async (ctx) => {
     const { codes, sms, config, log } = ctx.services;

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { Refusal, signedInMember, text, uploadAction, type ActionTable, type UploadedFile } from '../http/action.ts';
 import { sniff, type Sniffed } from '../media/sniff.ts';
 import { uploadActions as memberMedia } from './member-media.ts';
+import { uploadActions as profile } from './profile.ts';
 
 export const NOT_PICTURE_OR_MP3 = '仅支持上传图片或mp3语音文件';
 
@@ -29,6 +30,7 @@ export async function checkedPicture(file: UploadedFile, refusal: string): Promi
 
 export const actions: ActionTable = {
   ...memberMedia,
+  ...profile,
   /** A chat picture or voice recording; answers its stored path as text. */
   uploadTalkFile: uploadAction(
     'bare',

@@ -19,6 +19,8 @@ import type { Payment } from './payment';
 import type { Share } from './share';
 import type { QrCodeMaker } from './qrcode';
 import type { PhotoAlbum } from './album';
+import type { PictureFiles } from './picture-files';
+import type { FaceLiveness } from './face-liveness';
 
 export interface Platform {
   ui: Ui;
@@ -49,6 +51,10 @@ export interface Platform {
   qrcode: QrCodeMaker;
   /** Saving pictures for the user. */
   album: PhotoAlbum;
+  /** Exporting a region of a picture; reading a file as a data URL. */
+  pictures: PictureFiles;
+  /** The PP-BaiduFace plugin. */
+  faceLiveness: FaceLiveness;
 }
 
-export type { Ui, Http, SocketFactory, Positioning, Device, Updater, EventBus, Navigation, MediaPicker, AppleSignIn, VideoThumbnail, AudioRecorder, AudioPlayer, Maps, Clipboard, Phone, Payment, Share, QrCodeMaker, PhotoAlbum };
+export type { Ui, Http, SocketFactory, Positioning, Device, Updater, EventBus, Navigation, MediaPicker, AppleSignIn, VideoThumbnail, AudioRecorder, AudioPlayer, Maps, Clipboard, Phone, Payment, Share, QrCodeMaker, PhotoAlbum, PictureFiles, FaceLiveness };

@@ -12,6 +12,8 @@ import { FakeMaps } from './fake-map';
 import { FakeClipboard, FakePhone } from './fake-clipboard';
 import { FakeAlbum, FakePayment, FakeQrCode, FakeShare } from './fake-wallet';
 import { FakeDevice, FakeNavigation, FakePositioning, FakeUpdater } from './fake-device';
+import { FakePictureFiles } from './fake-picture-files';
+import { FakeFaceLiveness } from './fake-face-liveness';
 
 export interface FakePlatform extends Platform {
   ui: FakeUi;
@@ -34,6 +36,8 @@ export interface FakePlatform extends Platform {
   share: FakeShare;
   qrcode: FakeQrCode;
   album: FakeAlbum;
+  pictures: FakePictureFiles;
+  faceLiveness: FakeFaceLiveness;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -58,11 +62,14 @@ export function createFakePlatform(): FakePlatform {
     share: new FakeShare(),
     qrcode: new FakeQrCode(),
     album: new FakeAlbum(),
+    pictures: new FakePictureFiles(),
+    faceLiveness: new FakeFaceLiveness(),
   };
 }
 
 export { FakeClipboard, FakePhone };
 export { FakePayment, FakeShare, FakeQrCode, FakeAlbum };
+export { FakePictureFiles, FakeFaceLiveness };
 export { FakeMediaPicker, FakeAppleSignIn, FakeVideoThumbnail, FakeRecorder, FakeAudioPlayer, FakeMaps };
 export { FakeUi, FakeHttp, FakeSocketFactory, FakeDevice, FakeNavigation, FakePositioning, FakeUpdater };
 export { FakeConnection } from './fake-socket';

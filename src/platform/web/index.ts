@@ -22,6 +22,8 @@ import { WebPayment } from './web-payment';
 import { WebShare } from './web-share';
 import { WebQrCode } from './web-qrcode';
 import { WebAlbum } from './web-album';
+import { WebPictureFiles } from './web-picture-files';
+import { WebFaceLiveness } from './web-face-liveness';
 
 export interface WebPlatform extends Platform {
   ui: WebUi;
@@ -58,6 +60,8 @@ export function createWebPlatform(store: LocalStore, serverUrl: () => string = (
     share: new WebShare(),
     qrcode: new WebQrCode(),
     album: new WebAlbum(),
+    pictures: new WebPictureFiles(),
+    faceLiveness: new WebFaceLiveness(),
     overlays: [WebOverlays, WebMapOverlay],
   };
 }
