@@ -14,6 +14,7 @@ import { Sessions } from './auth/sessions.ts';
 import { LogSmsSender, NoGatewaySmsSender, type SmsSender } from './auth/sms.ts';
 import { MediaStore } from './media/store.ts';
 import { ChatHub } from './chat/hub.ts';
+import { chatPermission } from './chat/permission.ts';
 import { systemClock, type Clock } from './time.ts';
 
 export interface ServiceLog {
@@ -54,15 +55,16 @@ export function databaseFile(config: ServiceConfig): string {
 export function createServices(config: ServiceConfig, log: ServiceLog, deps: ServiceDeps = {}): Services {
   const clock = deps.clock ?? systemClock;
   const secret = sessionSecretOf(config);
-  const db = openDatabase(databaseFile(config));
+  const db = openDatabase(databaseFile(config), undefined, config.db.busyTimeoutMs);
   const timeZone = config.timeZone;
   const members = new Members(db, clock, timeZone);
   const messages = new Messages(db);
-  const writer = new MessageWriter(databaseFile(config), messages, log);
+  const writer = new MessageWriter(databaseFile(config), messages, log, config.db.busyWaitMs);
   const notices = new Notices(db);
   const relations = new Relations(db);
   members.systemMemberId();
-  return {
+  const media = new MediaStore(config.dataDir);
+  const services: Services = {
     config,
     db,
     clock,
@@ -75,9 +77,15 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
     codes: new Codes(db, secret, clock, config.sms),
     sessions: new Sessions(db, secret, clock, config.sessionDays * 86400000),
     sms: deps.smsSender ?? (config.demoMode ? new LogSmsSender(log) : new NoGatewaySmsSender(log)),
-    media: new MediaStore(config.dataDir),
-    hub: new ChatHub({ members, messages, writer, notices, relations, clock, timeZone, settings: config.chat, log }),
+    media,
+    hub: null as unknown as ChatHub,
   };
+  services.hub = new ChatHub({
+    members, messages, writer, notices, relations, clock, timeZone, settings: config.chat, log,
+    mediaExists: (path) => media.exists(path),
+    chatRefusal: chatPermission(services),
+  });
+  return services;
 }
 
 /** Stops the hub, waits for messages still being stored, then closes the database. */

@@ -2,16 +2,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
 import { first, freshMobile, startTestService, type SignedIn, type TestService, type TestSocket } from '../test-support/harness.ts';
 import { messageFrame, receiptFrame } from './frames.ts';
-import { BLOCKED_TOAST, SENDER_BLOCKED_TOAST } from './hub.ts';
+import { BLOCKED_TOAST, SENDER_BLOCKED_TOAST, TOO_FAST_TOAST } from './hub.ts';
 
 const CREATETIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
-/** Signs in and opens a socket, past its opening heartbeat. */
+/** Signs in (as a VIP member, who may start chats) and opens a socket, past its opening heartbeat. */
 async function online(svc: TestService, who?: SignedIn): Promise<{ user: SignedIn; s: TestSocket }> {
   const user = who ?? (await svc.signIn(freshMobile()));
+  if (!who) makeVip(svc, user.id);
   const s = await svc.socket(user.id, user.cookie);
   expect(await s.next()).toBe('HeartBeat');
   return { user, s };
+}
+
+export function makeVip(svc: TestService, id: number): void {
+  svc.services.db.prepare('UPDATE member SET vip_until = ? WHERE id = ?').run(Date.now() + 30 * 86400000, id);
 }
 
 const text = (to: SignedIn, content: string) => messageFrame(to.id, 'text', 'upload/fake.jpg', 'fake name', content);
@@ -75,6 +80,7 @@ describe('chat hub', () => {
     ])('relays a %s message', async (_kind, [type, ...rest], expected) => {
       const a = await online(svc);
       const b = await online(svc);
+      if (type !== 'local') svc.services.media.write(rest[0], Buffer.from('stored upload'));
       a.s.send(messageFrame(b.user.id, type, 'p', 'n', ...rest));
       expect((await b.s.nextList())[0]).toMatchObject(expected);
     });
@@ -215,6 +221,8 @@ describe('chat hub', () => {
       ['an empty text', '%R%%text%%p%%n%%'],
       ['a picture that is not an uploaded file', '%R%%img%%p%%n%%memberAction!addblakname.action?targetmemberid=1'],
       ['a voice without a length', '%R%%voice%%p%%n%%upload/talk/a.mp3'],
+      ['a picture naming an upload that does not exist', '%R%%img%%p%%n%%upload/talk/nosuchfile.jpg'],
+      ['a voice naming an upload that does not exist', "%R%%voice%%p%%n%%upload/talk/nosuchfile.mp3%%3''"],
       ['a receiver who does not exist', '99999999%%text%%p%%n%%hi'],
       ['a message to oneself', '%S%%text%%p%%n%%hi'],
     ])('drops %s and keeps the connection', async (_name, frame) => {
@@ -265,17 +273,23 @@ describe('chat hub', () => {
 });
 
 describe('chat hub limits', () => {
-  it('drops frames over the rate and closes a connection that keeps flooding', async () => {
-    const svc = await startTestService({ chat: { ratePerSecond: 5, rateBurst: 5 } });
+  it('lets frames past the rate wait their turn, refuses past the line with one toast, closes a flood', async () => {
+    const svc = await startTestService({ chat: { ratePerSecond: 20, rateBurst: 5, queueFrames: 5 } });
     try {
       const a = await online(svc);
       const b = await online(svc);
-      for (let i = 0; i < 10; i++) a.s.send(text(b.user, `m${i}`));
+      for (let i = 0; i < 15; i++) a.s.send(text(b.user, `m${i}`));
       const got: string[] = [];
-      for (let i = 0; i < 5; i++) got.push(String((await b.s.nextList())[0].msgcontent));
-      expect(got).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+      for (let i = 0; i < 10; i++) got.push(String((await b.s.nextList())[0].msgcontent));
+      // Five at once, five more as the rate allows, in the order sent; the rest refused aloud.
+      expect(got).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9']);
+      const toasts = (await a.s.quietFor(300)).map((f) => JSON.parse(f));
+      expect(toasts).toEqual([[expect.objectContaining({ msgtype: 'showtoast', msgcontent: TOO_FAST_TOAST, memberid: b.user.id })]]);
       expect(await b.s.quietFor(100)).toEqual([]);
-      for (let i = 0; i < 40; i++) a.s.send('HeartBeata');
+      // Once the line has drained, the sender may send again.
+      a.s.send(text(b.user, 'later'));
+      expect((await b.s.nextList())[0].msgcontent).toBe('later');
+      for (let i = 0; i < 60; i++) a.s.send('HeartBeata');
       expect((await a.s.waitClosed()).code).toBe(1008);
       // The other member's connection is untouched.
       b.s.send('HeartBeata');

@@ -334,4 +334,12 @@ CREATE TABLE meta (
 ) WITHOUT ROWID;
 `,
   },
+  {
+    version: 2,
+    name: 'a key per chat message, so that a batch stored twice keeps one copy',
+    sql: `
+ALTER TABLE message ADD COLUMN msgkey TEXT;
+CREATE UNIQUE INDEX message_key ON message(msgkey) WHERE msgkey IS NOT NULL;
+`,
+  },
 ];
