@@ -11,6 +11,7 @@ import { closeServices, createServices, type ServiceDeps, type Services } from '
 import { loggerOptions } from './http/logging.ts';
 import { registerActions } from './http/router.ts';
 import { registerStatic } from './http/static.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerChatSocket } from './chat/socket-route.ts';
 import { ensureDefaultPictures } from './media/pictures.ts';
 
@@ -46,6 +47,7 @@ export async function buildApp(config: ServiceConfig, deps: ServiceDeps = {}): P
     options: { maxPayload: config.chat.maxFrameBytes, perMessageDeflate: false, clientTracking: true },
   });
   await app.register(fastifyMultipart, { limits: { fileSize: Math.max(config.uploads.maxTalkFileBytes, config.uploads.maxPhotoBytes, config.uploads.maxVideoBytes) } });
+  registerSecurityHeaders(app, config);
   registerActions(app, services);
   registerChatSocket(app, services);
   await registerStatic(app, config);

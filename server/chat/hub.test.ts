@@ -9,14 +9,10 @@ const CREATETIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 /** Signs in (as a VIP member, who may start chats) and opens a socket, past its opening heartbeat. */
 async function online(svc: TestService, who?: SignedIn): Promise<{ user: SignedIn; s: TestSocket }> {
   const user = who ?? (await svc.signIn(freshMobile()));
-  if (!who) makeVip(svc, user.id);
+  if (!who) svc.vip(user.id);
   const s = await svc.socket(user.id, user.cookie);
   expect(await s.next()).toBe('HeartBeat');
   return { user, s };
-}
-
-export function makeVip(svc: TestService, id: number): void {
-  svc.services.db.prepare('UPDATE member SET vip_until = ? WHERE id = ?').run(Date.now() + 30 * 86400000, id);
 }
 
 const text = (to: SignedIn, content: string) => messageFrame(to.id, 'text', 'upload/fake.jpg', 'fake name', content);
