@@ -14,6 +14,7 @@ import { smallPathOf } from '../media/paths.ts';
 import type { MediaStore } from '../media/store.ts';
 import type { Services } from '../services.ts';
 import { raiseNotice } from '../notices/raise-notice.ts';
+import { blacklistRefusal } from './discovery.ts';
 
 /** Thumbnails are square, for the album grids and the home cards. */
 export const THUMB_SIZE = 360;
@@ -232,8 +233,10 @@ const uploadLimits = (services: Services) => Math.max(services.config.uploads.ma
 export const memberActions: ActionTable = {
   /** A member's photos, or with `type` 1 videos: `[{ imgs }]`. */
   getMemberPhotos: bareAction((ctx) => {
-    signedInMember(ctx);
+    const me = signedInMember(ctx);
     const member = otherMember(ctx, 'memberid');
+    const blocked = blacklistRefusal(ctx.services, me, member);
+    if (blocked) return refused(blocked);
     return done({ imgs: memberMedia(ctx.services.db).list(member, mediaKindParam(ctx)) });
   }),
   /** Deletes one of the user's photos or videos; 1 when it is the home photo, which stays. */
