@@ -159,6 +159,8 @@ export async function startTestService(overrides: ConfigInput = {}): Promise<Tes
     seedOnFirstStart: false,
     log: { level: 'silent', pretty: false },
     ...overrides,
+    // Every test signs its members in from this one address; tests of the code limits set their own.
+    sms: { perClientPerHour: 1_000_000, globalPerMinute: 1_000_000, ...overrides.sms },
   });
   const sms = new RecordingSmsSender();
   const clock = new TestClock();
