@@ -9,7 +9,7 @@ import {
 } from '../http/action.ts';
 import type { MemberRow } from '../db/members.ts';
 import { memberMedia, type MediaKind } from '../db/media.ts';
-import { sniff } from '../media/sniff.ts';
+import { sniff, sniffWhole } from '../media/sniff.ts';
 import { smallPathOf } from '../media/paths.ts';
 import type { MediaStore } from '../media/store.ts';
 import type { Services } from '../services.ts';
@@ -142,7 +142,8 @@ async function uploadPhoto(ctx: ActionContext): Promise<unknown> {
   }
 
   if (file.data.length > config.uploads.maxVideoBytes) return refused(`仅支持${megabytes(config.uploads.maxVideoBytes)}以下的视频上传哦！`);
-  const kindOf = sniff(file.data);
+  // The whole file must be the video it starts like.
+  const kindOf = sniffWhole(file.data);
   if (kindOf?.kind !== 'video') return refused('仅支持上传mp4、mov或webm格式的视频');
   await ensureDefaultPoster(ctx.services.media);
   const path = ctx.services.media.save('video', kindOf.ext, file.data);

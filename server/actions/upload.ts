@@ -2,7 +2,8 @@
 
 import sharp from 'sharp';
 import { Refusal, signedInMember, text, uploadAction, type ActionTable, type UploadedFile } from '../http/action.ts';
-import { sniff, type Sniffed } from '../media/sniff.ts';
+import { sniff, sniffWhole, type Sniffed } from '../media/sniff.ts';
+import { reencodePicture } from '../media/reencode.ts';
 import { uploadActions as memberMedia } from './member-media.ts';
 
 export const NOT_PICTURE_OR_MP3 = '仅支持上传图片或mp3语音文件';
@@ -36,10 +37,12 @@ export const actions: ActionTable = {
     async (ctx) => {
       signedInMember(ctx);
       const file = singleFile(ctx.files);
-      const kind = sniff(file.data);
+      // Voice must be an mp3 from end to end; pictures are stored re-encoded.
+      const kind = sniffWhole(file.data);
       if (kind?.kind === 'audio') return text(ctx.services.media.save('talk', kind.ext, file.data));
+      if (sniff(file.data)?.kind === 'audio') throw new Refusal(NOT_PICTURE_OR_MP3, 415);
       const picture = await checkedPicture(file, NOT_PICTURE_OR_MP3);
-      return text(ctx.services.media.save('talk', picture.ext, file.data));
+      return text(ctx.services.media.save('talk', picture.ext, await reencodePicture(file.data, picture)));
     },
   ),
 };
