@@ -113,6 +113,7 @@ async function main(): Promise<void> {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err) => {
     console.error(`栖云汇 service failed to start: ${err instanceof Error ? err.message : String(err)}`);
-    process.exit(1);
+    // Not a crash: `npm start` does not start it again.
+    process.exit(78);
   });
 }

@@ -3,6 +3,8 @@ import type { Socket } from 'node:net';
 import { first, freshMobile, startTestService, type SignedIn, type TestService, type TestSocket } from '../test-support/harness.ts';
 import { messageFrame, receiptFrame } from './frames.ts';
 import { BLOCKED_TOAST, SENDER_BLOCKED_TOAST, TOO_FAST_TOAST } from './hub.ts';
+import type { MessageWriter } from '../db/message-writer.ts';
+import { chatGateTexts } from '../actions/discovery.ts';
 
 const CREATETIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
@@ -329,5 +331,108 @@ describe('chat hub limits', () => {
     } finally {
       await svc.stop();
     }
+  });
+});
+
+describe('chat hub delivery under faults', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ chat: { maxConnectionsPerMember: 3 } });
+  });
+  afterAll(() => svc.stop());
+
+  type Internals = { live: Map<number, Set<{ socket: { send: (data: string, cb?: (err?: Error) => void) => void } }>>; deps: { writer: MessageWriter } };
+  const internals = () => svc.services.hub as unknown as Internals;
+
+  it('keeps a message waiting when the send to the live connection did not complete', async () => {
+    const a = await online(svc);
+    const b = await online(svc);
+    // B's connection is there, but its send fails (the connection died in that moment).
+    for (const conn of internals().live.get(b.user.id)!) conn.socket.send = (_data, cb) => cb?.(new Error('connection lost'));
+    a.s.send(text(b.user, 'not lost'));
+    await a.s.quietFor(200);
+    b.s.ws.terminate();
+    const again = await svc.socket(b.user.id, b.user.cookie);
+    expect(await again.next()).toBe('HeartBeat');
+    expect((await again.nextList()).map((m) => m.msgcontent)).toEqual(['not lost']);
+    // Sent this time: the next connection gets nothing again.
+    await again.quietFor(100);
+    again.close();
+    const third = await svc.socket(b.user.id, b.user.cookie);
+    expect(await third.next()).toBe('HeartBeat');
+    expect(await third.quietFor(200)).toEqual([]);
+  });
+
+  it('stores every message once when the writer thread dies with batches in flight', async () => {
+    const a = await online(svc);
+    const b = await online(svc);
+    const writer = internals().deps.writer;
+    for (let i = 0; i < 50; i++) a.s.send(text(b.user, `w${i}`));
+    await new Promise((r) => setTimeout(r, 5));
+    await writer.killThread();
+    expect(writer.threaded).toBe(false);
+    const got: string[] = [];
+    while (got.length < 50) got.push(...(await b.s.nextList()).map((m) => String(m.msgcontent)));
+    expect(got).toEqual(Array.from({ length: 50 }, (_, i) => `w${i}`));
+    const rows = svc.services.db.prepare('SELECT msgcontent FROM message WHERE senderid = ? AND receiverid = ?').pluck().all(a.user.id, b.user.id);
+    expect(rows).toEqual(got);
+    expect(await b.s.quietFor(100)).toEqual([]);
+  });
+
+  it('stores a keyed batch handed over twice as one copy, answering the same ids', () => {
+    const { messages, members, clock } = svc.services;
+    const [x, y] = [members.create({ membername: 'x', memberpic: '', sex: 1 }), members.create({ membername: 'y', memberpic: '', sex: 0 })];
+    const row = (k: string) => ({ senderid: x, receiverid: y, msgtype: 'text' as const, msgcontent: k, timelength: null, created_at: clock(), createtime: '2026-01-01 00:00:00', delivered: 0, msgkey: `test-${k}-${x}` });
+    const batch = [row('one'), row('two')];
+    const first = messages.insertKeyed(batch);
+    expect(messages.insertKeyed(batch)).toEqual(first);
+    expect(svc.services.db.prepare('SELECT COUNT(*) FROM message WHERE senderid = ?').pluck().get(x)).toBe(2);
+  });
+
+  it('closes the oldest connection of a member past the cap', async () => {
+    const a = await online(svc);
+    const more = [await online(svc, a.user), await online(svc, a.user), await online(svc, a.user)];
+    expect((await a.s.waitClosed()).code).toBe(1008);
+    expect(svc.services.hub.getStats().connections).toBeGreaterThanOrEqual(3);
+    // The newest ones work.
+    const b = await online(svc);
+    b.s.send(text(a.user, 'to every live one'));
+    for (const m of more) expect((await m.s.nextList())[0].msgcontent).toBe('to every live one');
+  });
+});
+
+describe('chat permission over the socket', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ dailyChatPartners: 1 });
+  });
+  afterAll(() => svc.stop());
+
+  it('refuses a member without VIP who starts a chat, stores nothing, and lets the reply through once a VIP wrote', async () => {
+    const plain = await svc.signIn(freshMobile());
+    const ps = await svc.socket(plain.id, plain.cookie);
+    expect(await ps.next()).toBe('HeartBeat');
+    const vip = await online(svc);
+    ps.send(text(vip.user, 'hi there'));
+    const [toast] = await ps.nextList();
+    expect(toast).toMatchObject({ msgtype: 'showtoast', memberid: vip.user.id, msgcontent: chatGateTexts(svc.services).notVip });
+    expect(await vip.s.quietFor(100)).toEqual([]);
+    expect(first(await svc.get('indexAction!checktalk.action', { userid: plain.id, memberid: vip.user.id }, plain.cookie)).state).toBe(1);
+
+    vip.s.send(text(plain, 'hello from a VIP'));
+    expect((await ps.nextList())[0].msgcontent).toBe('hello from a VIP');
+    ps.send(text(vip.user, 'a reply'));
+    expect((await vip.s.nextList())[0].msgcontent).toBe('a reply');
+  });
+
+  it('lets a VIP start chats with the day\'s number of new partners, then refuses with the offer', async () => {
+    const vip = await online(svc);
+    const [m1, m2] = [await svc.signIn(freshMobile()), await svc.signIn(freshMobile())];
+    vip.s.send(text(m1, 'first partner'));
+    vip.s.send(text(m2, 'second partner'));
+    const [toast] = await vip.s.nextList();
+    expect(toast).toMatchObject({ msgtype: 'showtoast', memberid: m2.id, msgcontent: chatGateTexts(svc.services).usedUp });
+    const stored = svc.services.db.prepare('SELECT receiverid FROM message WHERE senderid = ?').pluck().all(vip.user.id);
+    expect(stored).toEqual([m1.id]);
   });
 });
