@@ -432,7 +432,10 @@ describe('chat permission over the socket', () => {
     vip.s.send(text(m2, 'second partner'));
     const [toast] = await vip.s.nextList();
     expect(toast).toMatchObject({ msgtype: 'showtoast', memberid: m2.id, msgcontent: chatGateTexts(svc.services).usedUp });
-    const stored = svc.services.db.prepare('SELECT receiverid FROM message WHERE senderid = ?').pluck().all(vip.user.id);
-    expect(stored).toEqual([m1.id]);
+    const storedTo = () => svc.services.db.prepare('SELECT receiverid FROM message WHERE senderid = ?').pluck().all(vip.user.id);
+    // The first one is stored off the hub's thread: wait for it, then check nothing else came.
+    for (let i = 0; i < 100 && storedTo().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await vip.s.quietFor(100);
+    expect(storedTo()).toEqual([m1.id]);
   });
 });

@@ -183,9 +183,15 @@ export class ChatHub {
     const conns = this.live.get(memberId);
     if (conns?.size) {
       const payload = JSON.stringify([this.noticeRecord(row)]);
-      let sent = false;
-      for (const c of conns) sent = this.send(c, payload) || sent;
-      if (sent) this.guarded('notice delivery mark', () => this.deps.notices.markDelivered(row.id));
+      let marked = false;
+      // Like messages, marked delivered once a send of it has completed.
+      for (const c of conns) {
+        this.send(c, payload, (ok) => {
+          if (!ok || marked) return;
+          marked = true;
+          this.guarded('notice delivery mark', () => this.deps.notices.markDelivered(row.id));
+        });
+      }
     }
     return row;
   }
