@@ -73,7 +73,6 @@ export class Messages {
       ),
       byKey: db.prepare<[string], { id: number }>('SELECT id FROM message WHERE msgkey = ?'),
       delivered: db.prepare<[number]>('UPDATE message SET delivered = 1 WHERE id = ? AND delivered = 0'),
-      deliveredUpTo: db.prepare<[number, number]>('UPDATE message SET delivered = 1 WHERE receiverid = ? AND delivered = 0 AND id <= ?'),
       deliveredFrom: db.prepare<[number, number]>('UPDATE message SET delivered = 1 WHERE receiverid = ? AND senderid = ? AND delivered = 0'),
       conversation: db.prepare<{ a: number; b: number; limit: number }, MessageRow>(
         `SELECT * FROM (
@@ -135,9 +134,6 @@ export class Messages {
     this.markDeliveredMany(ids);
   }
 
-  markDeliveredUpTo(receiverid: number, lastId: number): void {
-    this.stmt.deliveredUpTo.run(receiverid, lastId);
-  }
 
   /** Messages waiting for a member who was offline, oldest first. */
   pendingFor(receiverid: number): MessageRow[] {
