@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
 import { first, freshMobile, startTestService, type SignedIn, type TestService, type TestSocket } from '../test-support/harness.ts';
 import { messageFrame, receiptFrame } from './frames.ts';
-import { BLOCKED_TOAST, SENDER_BLOCKED_TOAST, TOO_FAST_TOAST } from './hub.ts';
+import { BLOCKED_TOAST, BUSY_TOAST, SENDER_BLOCKED_TOAST, TOO_FAST_TOAST } from './hub.ts';
 import type { MessageWriter } from '../db/message-writer.ts';
 import { chatGateTexts } from '../actions/discovery.ts';
 
@@ -277,6 +277,9 @@ describe('chat hub limits', () => {
       const a = await online(svc);
       const b = await online(svc);
       for (let i = 0; i < 15; i++) a.s.send(text(b.user, `m${i}`));
+      // A heartbeat does not wait behind the messages in line.
+      a.s.send('HeartBeata');
+      expect(await a.s.next((f) => f === 'HeartBeat', 100)).toBe('HeartBeat');
       const got: string[] = [];
       for (let i = 0; i < 10; i++) got.push(String((await b.s.nextList())[0].msgcontent));
       // Five at once, five more as the rate allows, in the order sent; the rest refused aloud.
@@ -387,6 +390,26 @@ describe('chat hub delivery under faults', () => {
     const first = messages.insertKeyed(batch);
     expect(messages.insertKeyed(batch)).toEqual(first);
     expect(svc.services.db.prepare('SELECT COUNT(*) FROM message WHERE senderid = ?').pluck().get(x)).toBe(2);
+  });
+
+  it('refuses a frame whose database reads fail with a toast and keeps the connection', async () => {
+    const a = await online(svc);
+    const b = await online(svc);
+    const members = svc.services.members;
+    const exists = members.exists;
+    members.exists = () => {
+      throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+    };
+    try {
+      a.s.send(text(b.user, 'while the database fails'));
+      expect((await a.s.nextList())[0]).toMatchObject({ msgtype: 'showtoast', msgcontent: BUSY_TOAST });
+    } finally {
+      members.exists = exists;
+    }
+    a.s.send('HeartBeata');
+    expect(await a.s.next()).toBe('HeartBeat');
+    a.s.send(text(b.user, 'and after'));
+    expect((await b.s.nextList())[0].msgcontent).toBe('and after');
   });
 
   it('closes the oldest connection of a member past the cap', async () => {

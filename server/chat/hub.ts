@@ -14,7 +14,7 @@ import type { Relations } from '../db/relations.ts';
 import { SYSTEM_MEMBER_NAME } from '../db/members.ts';
 import type { Clock } from '../time.ts';
 import { dateTimeText } from '../time.ts';
-import { HEARTBEAT_PONG, parseFrame, type MessageFrame } from './frames.ts';
+import { HEARTBEAT_PING, HEARTBEAT_PONG, parseFrame, type MessageFrame } from './frames.ts';
 
 export interface HubLog {
   info(obj: object, msg: string): void;
@@ -280,11 +280,19 @@ export class ChatHub {
    */
   private onFrame(conn: Connection, data: Buffer, isBinary: boolean): void {
     conn.alive = true;
+    const { queueFrames, rateBurst } = this.deps.settings;
+    if (!isBinary && data.length === HEARTBEAT_PING.length && data.toString('latin1') === HEARTBEAT_PING) {
+      // Answered at once, even while messages wait in line: a late answer makes the client
+      // connect again. Heartbeats past the rate still count towards a flood.
+      if (!this.takeToken(conn) && ++conn.refused > rateBurst * 4) return this.cutOff(conn);
+      this.send(conn, HEARTBEAT_PONG);
+      return;
+    }
     if (conn.queue.length === 0 && this.takeToken(conn)) {
+      conn.refused = 0;
       this.handle(conn, data, isBinary);
       return;
     }
-    const { queueFrames, rateBurst } = this.deps.settings;
     if (conn.queue.length < queueFrames && conn.queueBytes + data.length <= MAX_QUEUE_BYTES) {
       conn.queue.push({ data, isBinary });
       conn.queueBytes += data.length;
@@ -293,17 +301,19 @@ export class ChatHub {
       return;
     }
     this.stats.refused++;
-    if (++conn.refused > rateBurst * 4) {
-      this.deps.log.warn({ member: conn.memberId }, 'chat client over its frame rate, closed');
-      this.detach(conn);
-      conn.socket.close(1008, 'rate limit');
-      return;
-    }
+    if (++conn.refused > rateBurst * 4) return this.cutOff(conn);
     const frame = isBinary ? null : parseFrame(data.toString('utf8'));
     if (frame?.kind === 'message' && !conn.toldTooFast) {
       conn.toldTooFast = true;
       this.toast(conn, frame.receiver, TOO_FAST_TOAST);
     }
+  }
+
+  /** A client that keeps pushing past its allowance is cut off; it may connect again. */
+  private cutOff(conn: Connection): void {
+    this.deps.log.warn({ member: conn.memberId }, 'chat client over its frame rate, closed');
+    this.detach(conn);
+    conn.socket.close(1008, 'rate limit');
   }
 
   private scheduleDrain(conn: Connection): void {
@@ -333,7 +343,21 @@ export class ChatHub {
     ]));
   }
 
+  /** Handles one frame; whatever fails in it (a database that cannot be read) costs only that frame. */
   private handle(conn: Connection, data: Buffer, isBinary: boolean): void {
+    try {
+      this.handleFrame(conn, data, isBinary);
+    } catch (err) {
+      this.stats.dropped++;
+      this.deps.log.warn({ member: conn.memberId, err: (err as Error).message, code: (err as { code?: string }).code }, 'chat frame failed, connection kept');
+      if (!isBinary) {
+        const frame = parseFrame(data.toString('utf8'));
+        if (frame?.kind === 'message') this.toast(conn, frame.receiver, BUSY_TOAST);
+      }
+    }
+  }
+
+  private handleFrame(conn: Connection, data: Buffer, isBinary: boolean): void {
     if (isBinary) {
       this.stats.dropped++;
       return;
