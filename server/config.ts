@@ -186,7 +186,7 @@ export function defaultConfig(): ServiceConfig {
       queueFrames: 60,
       maxConnectionsPerMember: 5,
     },
-    db: { busyTimeoutMs: 50, busyWaitMs: 5000 },
+    db: { busyTimeoutMs: 20, busyWaitMs: 5000 },
     log: { level: 'info', pretty: true },
   };
 }
