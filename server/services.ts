@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { ServiceConfig } from './config.ts';
 import { sessionSecretOf } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
+import { BusyWaiter } from './db/busy.ts';
 import { Members } from './db/members.ts';
 import { Messages } from './db/messages.ts';
 import { MessageWriter } from './db/message-writer.ts';
@@ -46,6 +47,8 @@ export interface Services {
   sms: SmsSender;
   media: MediaStore;
   hub: ChatHub;
+  /** Waits out a database held by another process, for the main connection's callers. */
+  busy: BusyWaiter;
 }
 
 export function databaseFile(config: ServiceConfig): string {
@@ -79,6 +82,7 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
     sms: deps.smsSender ?? (config.demoMode ? new LogSmsSender(log) : new NoGatewaySmsSender(log)),
     media,
     hub: null as unknown as ChatHub,
+    busy: new BusyWaiter(db, config.db.busyTimeoutMs),
   };
   services.hub = new ChatHub({
     members, messages, writer, notices, relations, clock, timeZone, settings: config.chat, log,

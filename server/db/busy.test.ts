@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { retryWhileBusy, StillBusy } from './busy.ts';
+import { BusyWaiter, StillBusy } from './busy.ts';
+
+const retryWhileBusy = <T>(fn: () => T, waitMs: number) => new BusyWaiter().run(fn, waitMs);
 
 const busy = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
 
@@ -44,7 +46,9 @@ describe('waiting out a busy database', () => {
     expect(f.n).toBe(1);
   });
 
-  it('lets one waiting request try at a time: the others wait behind it instead of each trying', async () => {
+  it('lets one waiting request try at a time, with SQLite\'s own wait off meanwhile, and answers the rest at once', async () => {
+    const pragmas: string[] = [];
+    const waiter = new BusyWaiter({ pragma: (p) => pragmas.push(p) }, 20);
     let locked = true;
     let tries = 0;
     const write = () => {
@@ -52,14 +56,18 @@ describe('waiting out a busy database', () => {
       if (locked) throw busy();
       return 'written';
     };
-    const first = retryWhileBusy(write, 3000);
+    const first = waiter.run(write, 3000);
     await new Promise((r) => setTimeout(r, 10));
-    const others = Array.from({ length: 20 }, () => retryWhileBusy(write, 3000));
+    expect(pragmas).toEqual(['busy_timeout = 0']);
+    const others = Array.from({ length: 20 }, () => waiter.run(write, 3000));
+    // A request that needs no write is not held up by the line.
+    expect(await waiter.run(() => 'read', 3000)).toBe('read');
     await new Promise((r) => setTimeout(r, 400));
-    // 400 ms of a held lock: the first request tried a few times; the 20 others not at all.
-    expect(tries).toBeLessThan(8);
+    // 400 ms of a held lock: the first request tried a few times, the 20 others once each.
+    expect(tries).toBeLessThan(30);
     locked = false;
     expect(await first).toBe('written');
     expect(await Promise.all(others)).toEqual(Array(20).fill('written'));
+    expect(pragmas).toEqual(['busy_timeout = 0', 'busy_timeout = 20']);
   });
 });

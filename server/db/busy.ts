@@ -18,13 +18,6 @@ export class StillBusy extends Error {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-// Requests that met a busy database take turns: while the lock is held elsewhere one of them
-// tries again and the others wait behind it, and new requests join the line instead of each
-// blocking the event loop for SQLite's own short wait. Once the head gets through, the line
-// empties quickly.
-let lane: Promise<void> = Promise.resolve();
-let inLane = 0;
-
 function turnWithin(turn: Promise<void>, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), Math.max(0, ms));
@@ -35,44 +28,72 @@ function turnWithin(turn: Promise<void>, ms: number): Promise<boolean> {
   });
 }
 
+interface PragmaTarget {
+  pragma(source: string): unknown;
+}
+
 /**
- * Runs `fn`, again and again while the database is busy, with growing pauses (25 ms up to
- * 400 ms) until `waitMs` have passed since the first try; then rejects with StillBusy. Other
- * errors pass through.
+ * Waits out a busy database for the callers of one connection. Requests that met the lock take
+ * turns: one tries again while the others wait behind it. While anyone waits, the connection's
+ * own SQLite wait is switched off, so a request that needs no write is answered at once and one
+ * that does fails at once into the line: the event loop is never held by the lock.
  */
-export async function retryWhileBusy<T>(fn: () => T | Promise<T>, waitMs: number): Promise<T> {
-  const start = Date.now();
-  let last: unknown = null;
-  if (inLane === 0) {
+export class BusyWaiter {
+  private lane: Promise<void> = Promise.resolve();
+  private waiting = 0;
+
+  constructor(private readonly db?: PragmaTarget, private readonly busyTimeoutMs = 0) {}
+
+  private setWaiting(delta: number): void {
+    const before = this.waiting;
+    this.waiting += delta;
+    if (!this.db) return;
+    try {
+      if (before === 0 && this.waiting > 0) this.db.pragma('busy_timeout = 0');
+      else if (before > 0 && this.waiting === 0) this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(this.busyTimeoutMs))}`);
+    } catch {
+      // The connection is closing (shutdown): nothing left to tune.
+    }
+  }
+
+  /**
+   * Runs `fn`, again while the database is busy, with growing pauses (25 ms up to 400 ms) until
+   * `waitMs` have passed since the first try; then rejects with StillBusy. Other errors pass
+   * through.
+   */
+  async run<T>(fn: () => T | Promise<T>, waitMs: number): Promise<T> {
+    const start = Date.now();
+    let last: unknown;
     try {
       return await fn();
     } catch (err) {
       if (!isBusy(err)) throw err;
       last = err;
     }
-  }
-  inLane++;
-  const before = lane;
-  let leave!: () => void;
-  lane = new Promise<void>((resolve) => (leave = resolve));
-  try {
-    // Wait for the turn, but not past this request's own time.
-    if (!(await turnWithin(before, waitMs - (Date.now() - start)))) throw new StillBusy(Date.now() - start, last);
-    let pause = last ? 25 : 0;
-    for (;;) {
-      const waited = Date.now() - start;
-      if (waited >= waitMs) throw new StillBusy(waited, last);
-      if (pause) await sleep(Math.min(pause, waitMs - waited));
-      try {
-        return await fn();
-      } catch (err) {
-        if (!isBusy(err)) throw err;
-        last = err;
+    const ahead = this.waiting > 0;
+    this.setWaiting(1);
+    const before = this.lane;
+    let leave!: () => void;
+    this.lane = new Promise<void>((resolve) => (leave = resolve));
+    try {
+      if (!(await turnWithin(before, waitMs - (Date.now() - start)))) throw new StillBusy(Date.now() - start, last);
+      // Right after the one ahead got through, try at once; the first in line pauses first.
+      let pause = ahead ? 0 : 25;
+      for (;;) {
+        const waited = Date.now() - start;
+        if (waited >= waitMs) throw new StillBusy(waited, last);
+        if (pause) await sleep(Math.min(pause, waitMs - waited));
+        try {
+          return await fn();
+        } catch (err) {
+          if (!isBusy(err)) throw err;
+          last = err;
+        }
+        pause = Math.min(Math.max(pause * 2, 25), 400);
       }
-      pause = Math.min(Math.max(pause * 2, 25), 400);
+    } finally {
+      this.setWaiting(-1);
+      leave();
     }
-  } finally {
-    inLane--;
-    leave();
   }
 }

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { Messages, NewMessage } from './messages.ts';
-import { retryWhileBusy } from './busy.ts';
+import { BusyWaiter } from './busy.ts';
 
 /** A message to store; `msgkey` is unique per message, so that storing it twice keeps one copy. */
 export type MessageRowIn = NewMessage & { delivered: number; msgkey: string };
@@ -30,6 +30,7 @@ export class MessageWriter {
   private stopping: Promise<void> | null = null;
   /** Set while the worker waits for a lock held elsewhere. */
   busy = false;
+  private readonly busyWaiter = new BusyWaiter();
 
   constructor(file: string, private readonly inline: Messages, private readonly log: MessageWriterLog, private readonly busyWaitMs = 5000) {
     this.worker = new Worker(new URL('./message-writer.mjs', import.meta.url), { workerData: { file, busyTimeoutMs: 1000 } });
@@ -82,7 +83,7 @@ export class MessageWriter {
     // Waits out a busy database as long as it takes: these are messages already accepted.
     for (;;) {
       try {
-        return await retryWhileBusy(() => this.applyInline(op), this.busyWaitMs);
+        return await this.busyWaiter.run(() => this.applyInline(op), this.busyWaitMs);
       } catch (err) {
         if ((err as Error).name !== 'StillBusy') throw err;
         this.log.warn({}, 'database still busy; chat messages keep waiting');

@@ -10,7 +10,7 @@ import { NOT_SIGNED_IN, Params, Refusal, TextAnswer, refused, type ActionContext
 import { readCookie, setSessionCookie, SESSION_COOKIE } from './cookies.ts';
 import { BAD_PARAMETER, FOREIGN_ORIGIN, flattenParams, fromAllowedOrigin } from './guards.ts';
 import { StoredUpload, TempUploads, TempWriteError } from './temp-uploads.ts';
-import { retryWhileBusy, StillBusy } from '../db/busy.ts';
+import { StillBusy } from '../db/busy.ts';
 import { actions as member } from '../actions/member.ts';
 import { actions as index } from '../actions/index.ts';
 import { actions as dongtai } from '../actions/dongtai.ts';
@@ -158,7 +158,7 @@ export function registerActions(app: FastifyInstance, services: Services): void 
 
       let sessionMember: number | null;
       try {
-        sessionMember = await retryWhileBusy(() => services.sessions.lookup(readCookie(request, SESSION_COOKIE)), services.config.db.busyWaitMs);
+        sessionMember = await services.busy.run(() => services.sessions.lookup(readCookie(request, SESSION_COOKIE)), services.config.db.busyWaitMs);
       } catch (err) {
         if (err instanceof StillBusy) return busyAnswer(request, reply, def, path, err);
         throw err;
@@ -194,7 +194,7 @@ export function registerActions(app: FastifyInstance, services: Services): void 
         // A database held by another process is waited out here, on timers: other members go on
         // being served meanwhile. A handler's first write is the one that finds the lock, so
         // running it again repeats nothing.
-        return answer(reply, await retryWhileBusy(() => def.run(ctx), services.config.db.busyWaitMs));
+        return answer(reply, await services.busy.run(() => def.run(ctx), services.config.db.busyWaitMs));
       } catch (err) {
         if (err instanceof Refusal) return refusal(reply, def, err);
         if (err instanceof StillBusy) return busyAnswer(request, reply, def, path, err);
