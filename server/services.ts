@@ -67,7 +67,12 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
   const relations = new Relations(db);
   members.systemMemberId();
   const media = new MediaStore(config.dataDir);
-  const services: Services = {
+  const hub = new ChatHub({
+    members, messages, writer, notices, relations, clock, timeZone, settings: config.chat, log,
+    mediaExists: (path) => media.exists(path),
+    chatRefusal: chatPermission({ db, members, config, clock, timeZone }),
+  });
+  return {
     config,
     db,
     clock,
@@ -81,15 +86,9 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
     sessions: new Sessions(db, secret, clock, config.sessionDays * 86400000),
     sms: deps.smsSender ?? (config.demoMode ? new LogSmsSender(log) : new NoGatewaySmsSender(log)),
     media,
-    hub: null as unknown as ChatHub,
+    hub,
     busy: new BusyWaiter(db, config.db.busyTimeoutMs),
   };
-  services.hub = new ChatHub({
-    members, messages, writer, notices, relations, clock, timeZone, settings: config.chat, log,
-    mediaExists: (path) => media.exists(path),
-    chatRefusal: chatPermission(services),
-  });
-  return services;
 }
 
 /** Stops the hub, waits for messages still being stored, then closes the database. */

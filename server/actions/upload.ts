@@ -40,7 +40,6 @@ export const actions: ActionTable = {
       // Voice must be an mp3 from end to end; pictures are stored re-encoded.
       const kind = sniffWhole(file.data);
       if (kind?.kind === 'audio') return text(ctx.services.media.save('talk', kind.ext, file.data));
-      if (sniff(file.data)?.kind === 'audio') throw new Refusal(NOT_PICTURE_OR_MP3, 415);
       const picture = await checkedPicture(file, NOT_PICTURE_OR_MP3);
       return text(ctx.services.media.save('talk', picture.ext, await reencodePicture(file.data, picture)));
     },
