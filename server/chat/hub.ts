@@ -109,6 +109,8 @@ export class ChatHub {
   private flushScheduled = false;
   /** Ids sent to a live connection this turn, marked delivered together. */
   private sentIds: number[] = [];
+  /** Ids sent whose delivery mark is not stored yet. */
+  private readonly unmarked = new Set<number>();
   private markScheduled = false;
   private closing: Promise<void> | null = null;
   /** Unique per run; with a counter it keys every message, so that storing it twice keeps one copy. */
@@ -481,16 +483,25 @@ export class ChatHub {
     });
   }
 
-  /** Marks sent messages delivered, a turn's worth at a time. */
+  /**
+   * Marks sent messages delivered, a turn's worth at a time. Until the mark is stored they are
+   * remembered here, so that a connection opening meanwhile is not handed them again.
+   */
   private confirmSent(id: number): void {
     this.sentIds.push(id);
+    this.unmarked.add(id);
     if (this.markScheduled) return;
     this.markScheduled = true;
     setImmediate(() => {
       this.markScheduled = false;
       const ids = this.sentIds;
       this.sentIds = [];
-      this.deps.writer.markDelivered(ids).catch((err: Error) => this.deps.log.warn({ err: err.message }, 'delivery marks failed'));
+      this.deps.writer.markDelivered(ids).then(
+        () => {
+          for (const i of ids) this.unmarked.delete(i);
+        },
+        (err: Error) => this.deps.log.warn({ err: err.message }, 'delivery marks failed'),
+      );
     });
   }
 
@@ -511,7 +522,7 @@ export class ChatHub {
     let waiting: MessageRow[];
     let waitingNotices: NoticeRow[];
     try {
-      waiting = messages.pendingFor(conn.memberId);
+      waiting = messages.pendingFor(conn.memberId).filter((row) => !this.unmarked.has(row.id));
       waitingNotices = notices.pendingFor(conn.memberId);
     } catch (err) {
       // A database that cannot be read just now: try again shortly, the connection stays.
