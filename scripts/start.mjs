@@ -28,9 +28,34 @@ if (state.stale) {
   console.log('[start] the built client is up to date');
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The service runs as a child: when it ever ends abnormally (a crash, a kill), it is started
+// again, with a growing pause when it keeps failing, and the log says so. A clean stop (Ctrl-C,
+// SIGTERM) or a refusal to start (exit code 78: bad settings, port in use) ends `npm start` too.
+const START_FAILED = 78;
+const serviceArgs = ['--import', 'tsx', join(root, 'server', 'main.ts'), ...process.argv.slice(2)];
+let child = null;
+let stopping = false;
+let recentCrashes = [];
+
+function launch() {
+  child = spawn(process.execPath, serviceArgs, { cwd: root, stdio: 'inherit' });
+  child.on('exit', (code, signal) => {
+    if (stopping || code === 0 || code === START_FAILED) process.exit(code ?? (signal ? 1 : 0));
+    const now = Date.now();
+    recentCrashes = recentCrashes.filter((t) => now - t < 60000);
+    recentCrashes.push(now);
+    const delay = Math.min(30000, 500 * 2 ** (recentCrashes.length - 1));
+    const how = signal ? `signal ${signal}` : `code ${code}`;
+    console.error(`[start] ${new Date().toISOString()} the service exited abnormally (${how}); restarting it in ${delay} ms`);
+    setTimeout(launch, delay);
+  });
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopping = true;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill(signal);
+    else process.exit(0);
+  });
+}
+launch();

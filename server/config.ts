@@ -19,6 +19,12 @@ export interface SmsSettings {
   resendSeconds: number;
   /** Wrong entries after which a code is void. */
   maxTries: number;
+  /** Codes one number may receive per day, whatever the purpose. */
+  dailyPerNumber: number;
+  /** Codes one client address may ask for per hour. */
+  perClientPerHour: number;
+  /** Codes the whole service sends per minute. */
+  globalPerMinute: number;
 }
 
 export interface UploadSettings {
@@ -26,6 +32,9 @@ export interface UploadSettings {
   maxTalkFileBytes: number;
   maxPhotoBytes: number;
   maxVideoBytes: number;
+  /** Uploads one member may have under way at once, and the service in all. */
+  maxConcurrentPerMember: number;
+  maxConcurrent: number;
 }
 
 /** How many photos and videos a member may keep, by standing. Videos are for VIP members only. */
@@ -50,6 +59,17 @@ export interface ChatSettings {
   sweepIntervalMs: number;
   /** How many of the latest messages a history answer carries. */
   historyLimit: number;
+  /** Frames past the rate wait in line, up to this many; beyond it they are refused. */
+  queueFrames: number;
+  /** Live connections one member may hold; a new one closes the oldest past this. */
+  maxConnectionsPerMember: number;
+}
+
+export interface DatabaseSettings {
+  /** How long one database call may wait inside SQLite for a lock (it blocks the event loop). */
+  busyTimeoutMs: number;
+  /** How long a request or socket frame keeps retrying a busy database, on timers, before giving up. */
+  busyWaitMs: number;
 }
 
 /** Recharge payments. */
@@ -130,22 +150,30 @@ export interface ServiceConfig {
    * only where that is acceptable: by default in demo mode only.
    */
   allowAppleSignIn?: boolean;
+  /** Distances are answered in steps of this many metres, the nearest as one step. */
+  distanceStepMeters: number;
+  /** Origins besides the service's own from which browsers may call actions and open the socket. */
+  allowedOrigins: string[];
+  /** Address template of the map tiles the client loads (its VITE_MAP_TILES); "" for none. */
+  mapTiles: string;
   sms: SmsSettings;
   uploads: UploadSettings;
   albums: AlbumSettings;
   chat: ChatSettings;
   payment: PaymentSettings;
   wallet: WalletSettings;
+  db: DatabaseSettings;
   log: LogSettings;
 }
 
-export type ConfigInput = Partial<Omit<ServiceConfig, 'sms' | 'uploads' | 'albums' | 'chat' | 'payment' | 'wallet' | 'log'>> & {
+export type ConfigInput = Partial<Omit<ServiceConfig, 'sms' | 'uploads' | 'albums' | 'chat' | 'payment' | 'wallet' | 'db' | 'log'>> & {
   payment?: Partial<PaymentSettings>;
   wallet?: Partial<WalletSettings>;
   sms?: Partial<SmsSettings>;
   uploads?: Partial<UploadSettings>;
   albums?: Partial<AlbumSettings>;
   chat?: Partial<ChatSettings>;
+  db?: Partial<DatabaseSettings>;
   log?: Partial<LogSettings>;
 };
 
@@ -175,8 +203,14 @@ export function defaultConfig(): ServiceConfig {
     chatUnlockPrice: 100,
     activityDeposit: 100,
     faceMatchDistance: 0.45,
-    sms: { codeTtlSeconds: 300, resendSeconds: 60, maxTries: 5 },
-    uploads: { maxTalkFileBytes: 10 * 1024 * 1024, maxPhotoBytes: 10 * 1024 * 1024, maxVideoBytes: 15_000_000 },
+    distanceStepMeters: 100,
+    allowedOrigins: [],
+    mapTiles: process.env.VITE_MAP_TILES ?? '',
+    sms: { codeTtlSeconds: 300, resendSeconds: 60, maxTries: 5, dailyPerNumber: 10, perClientPerHour: 20, globalPerMinute: 60 },
+    uploads: {
+      maxTalkFileBytes: 10 * 1024 * 1024, maxPhotoBytes: 10 * 1024 * 1024, maxVideoBytes: 15_000_000,
+      maxConcurrentPerMember: 2, maxConcurrent: 16,
+    },
     albums: { memberPhotos: 10, vipPhotos: 30, vipVideos: 10, titledPhotos: 50, titledVideos: 20 },
     chat: {
       maxFrameBytes: 64 * 1024,
@@ -185,9 +219,12 @@ export function defaultConfig(): ServiceConfig {
       maxBufferedBytes: 1024 * 1024,
       sweepIntervalMs: 15000,
       historyLimit: 200,
+      queueFrames: 60,
+      maxConnectionsPerMember: 5,
     },
     payment: {},
     wallet: { vipRewardFenPerBean: 1, allEarningsLimit: 200, bindCodesPerMemberPerDay: 5, bindCodesPerNumberPerDay: 5 },
+    db: { busyTimeoutMs: 20, busyWaitMs: 5000 },
     log: { level: 'info', pretty: true },
   };
 }
@@ -208,6 +245,7 @@ export function resolveConfig(input: ConfigInput = {}, baseDir = REPO_ROOT): Ser
     chat: { ...base.chat, ...input.chat },
     payment: { ...base.payment, ...input.payment },
     wallet: { ...base.wallet, ...input.wallet },
+    db: { ...base.db, ...input.db },
     log: { ...base.log, ...input.log },
   } as ServiceConfig;
   const at = (p: string) => (isAbsolute(p) ? p : resolve(baseDir, p));
@@ -233,6 +271,20 @@ export function resolveConfig(input: ConfigInput = {}, baseDir = REPO_ROOT): Ser
   int('sms.codeTtlSeconds', merged.sms.codeTtlSeconds, 10);
   int('sms.resendSeconds', merged.sms.resendSeconds, 0);
   int('sms.maxTries', merged.sms.maxTries, 1);
+  int('sms.dailyPerNumber', merged.sms.dailyPerNumber, 1);
+  int('sms.perClientPerHour', merged.sms.perClientPerHour, 1);
+  int('sms.globalPerMinute', merged.sms.globalPerMinute, 1);
+  int('distanceStepMeters', merged.distanceStepMeters, 1, 100000);
+  int('uploads.maxConcurrentPerMember', merged.uploads.maxConcurrentPerMember, 1, 1000);
+  int('uploads.maxConcurrent', merged.uploads.maxConcurrent, 1, 10000);
+  int('chat.queueFrames', merged.chat.queueFrames, 0, 10000);
+  int('chat.maxConnectionsPerMember', merged.chat.maxConnectionsPerMember, 1, 1000);
+  int('db.busyTimeoutMs', merged.db.busyTimeoutMs, 0, 60000);
+  int('db.busyWaitMs', merged.db.busyWaitMs, 0, 600000);
+  if (!Array.isArray(merged.allowedOrigins) || merged.allowedOrigins.some((o) => typeof o !== 'string' || !/^https?:\/\/[^/]+$/.test(o))) {
+    problems.push('allowedOrigins must be a list of origins such as "https://example.com"');
+  }
+  if (typeof merged.mapTiles !== 'string') problems.push('mapTiles must be a text');
   for (const k of ['maxTalkFileBytes', 'maxPhotoBytes', 'maxVideoBytes'] as const) int(`uploads.${k}`, merged.uploads[k], 1024);
   for (const k of ['memberPhotos', 'vipPhotos', 'vipVideos', 'titledPhotos', 'titledVideos'] as const) int(`albums.${k}`, merged.albums[k], 0, 100000);
   int('chat.maxFrameBytes', merged.chat.maxFrameBytes, 1024, 16 * 1024 * 1024);

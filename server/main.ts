@@ -12,6 +12,7 @@ import { loggerOptions } from './http/logging.ts';
 import { registerActions } from './http/router.ts';
 import { registerStatic } from './http/static.ts';
 import { registerWalletPages } from './http/wallet-pages.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerChatSocket } from './chat/socket-route.ts';
 import { ensureDefaultPictures } from './media/pictures.ts';
 
@@ -47,6 +48,7 @@ export async function buildApp(config: ServiceConfig, deps: ServiceDeps = {}): P
     options: { maxPayload: config.chat.maxFrameBytes, perMessageDeflate: false, clientTracking: true },
   });
   await app.register(fastifyMultipart, { limits: { fileSize: Math.max(config.uploads.maxTalkFileBytes, config.uploads.maxPhotoBytes, config.uploads.maxVideoBytes) } });
+  registerSecurityHeaders(app, config);
   registerActions(app, services);
   registerChatSocket(app, services);
   registerWalletPages(app, services);
@@ -113,6 +115,7 @@ async function main(): Promise<void> {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err) => {
     console.error(`栖云汇 service failed to start: ${err instanceof Error ? err.message : String(err)}`);
-    process.exit(1);
+    // Not a crash: `npm start` does not start it again.
+    process.exit(78);
   });
 }

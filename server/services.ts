@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { ServiceConfig } from './config.ts';
 import { sessionSecretOf } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
+import { BusyWaiter } from './db/busy.ts';
 import { Members } from './db/members.ts';
 import { Messages } from './db/messages.ts';
 import { MessageWriter } from './db/message-writer.ts';
@@ -14,6 +15,7 @@ import { Sessions } from './auth/sessions.ts';
 import { LogSmsSender, NoGatewaySmsSender, type SmsSender } from './auth/sms.ts';
 import { MediaStore } from './media/store.ts';
 import { ChatHub } from './chat/hub.ts';
+import { chatPermission } from './chat/permission.ts';
 import { systemClock, type Clock } from './time.ts';
 
 export interface ServiceLog {
@@ -45,6 +47,8 @@ export interface Services {
   sms: SmsSender;
   media: MediaStore;
   hub: ChatHub;
+  /** Waits out a database held by another process, for the main connection's callers. */
+  busy: BusyWaiter;
 }
 
 export function databaseFile(config: ServiceConfig): string {
@@ -54,14 +58,20 @@ export function databaseFile(config: ServiceConfig): string {
 export function createServices(config: ServiceConfig, log: ServiceLog, deps: ServiceDeps = {}): Services {
   const clock = deps.clock ?? systemClock;
   const secret = sessionSecretOf(config);
-  const db = openDatabase(databaseFile(config));
+  const db = openDatabase(databaseFile(config), undefined, config.db.busyTimeoutMs);
   const timeZone = config.timeZone;
   const members = new Members(db, clock, timeZone);
   const messages = new Messages(db);
-  const writer = new MessageWriter(databaseFile(config), messages, log);
+  const writer = new MessageWriter(databaseFile(config), messages, log, config.db.busyWaitMs);
   const notices = new Notices(db);
   const relations = new Relations(db);
   members.systemMemberId();
+  const media = new MediaStore(config.dataDir);
+  const hub = new ChatHub({
+    members, messages, writer, notices, relations, clock, timeZone, settings: config.chat, log,
+    mediaExists: (path) => media.exists(path),
+    chatRefusal: chatPermission({ db, members, config, clock, timeZone }),
+  });
   return {
     config,
     db,
@@ -75,8 +85,9 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
     codes: new Codes(db, secret, clock, config.sms),
     sessions: new Sessions(db, secret, clock, config.sessionDays * 86400000),
     sms: deps.smsSender ?? (config.demoMode ? new LogSmsSender(log) : new NoGatewaySmsSender(log)),
-    media: new MediaStore(config.dataDir),
-    hub: new ChatHub({ members, messages, writer, notices, relations, clock, timeZone, settings: config.chat, log }),
+    media,
+    hub,
+    busy: new BusyWaiter(db, config.db.busyTimeoutMs),
   };
 }
 

@@ -8,8 +8,6 @@ import { onlineValue } from './discovery.ts';
 const HOUR = 3600000;
 const DAY = 86400000;
 const HERE = { lat: 32.06, lon: 118.8 };
-/** 0.01° of latitude, in metres. */
-const CENTI_DEGREE_M = 1112;
 
 type Row = Record<string, unknown>;
 
@@ -59,24 +57,24 @@ describe('the member lists', () => {
       svc.services.relations.block(blockingMe, me.id, now);
     });
 
-    it('lists members of the other sex seen recently, nearest first, with their distance in metres', async () => {
+    it('lists members of the other sex seen recently, nearest first, with their distance in coarse metres', async () => {
       const rows = (await list(svc, me, { type: 3, membersex: 1, isonline: 1 })) as Row[];
       expect(ids(rows)).toEqual([nearest, middle, far]);
-      expect(rows.map((r) => r.distance_um)).toEqual([CENTI_DEGREE_M, 2 * CENTI_DEGREE_M, 3 * CENTI_DEGREE_M]);
+      // 1112, 2224 and 3336 m in steps of 100 m.
+      expect(rows.map((r) => r.distance_um)).toEqual([1100, 2200, 3300]);
       expect(rows[0]).toEqual({
         id: nearest, membername: '女1', memberpic: 'unload/avatar.jpg', sex: 0, indexphoto: 'upload/photo/abc.jpg',
-        isvip: 1, isvalidate: 1, girllevel: 2, memberage: '', distance_um: CENTI_DEGREE_M,
+        isvip: 1, isvalidate: 1, girllevel: 2, memberage: '', distance_um: 1100,
         lastlogintime: new Date(now - 3 * HOUR).toISOString().replace(/\D/g, '').slice(0, 14),
         isonline: 3,
       });
       expect(rows[1]).toMatchObject({ indexphoto: '', isvip: 0, isonline: 24 });
     });
 
-    it('measures from the position sent, else from the one on record', async () => {
-      const fromFar = (await list(svc, me, { type: 3, membersex: 1, isonline: 1, lat: HERE.lat + 0.03 })) as Row[];
-      expect(ids(fromFar)).toEqual([far, middle, nearest]);
-      expect(fromFar[0].distance_um).toBe(0);
+    it('measures from the position on record, whatever position the request sends', async () => {
       const fromRecord = (await list(svc, me, { type: 3, membersex: 1, isonline: 1, lat: '', lon: '' })) as Row[];
+      const fromFar = (await list(svc, me, { type: 3, membersex: 1, isonline: 1, lat: HERE.lat + 0.03 })) as Row[];
+      expect(fromFar).toEqual(fromRecord);
       expect(ids(fromRecord)).toEqual([nearest, middle, far]);
     });
 
@@ -199,6 +197,20 @@ describe('the profile gate', () => {
     expect((await gate(me, d)).state).toBe(0);
   });
 
+  it('applies the same allowance to the profile itself, opened without asking the gate', async () => {
+    const me = await svc.signIn(freshMobile());
+    const profile = (memberid: number) => svc.get('memberAction!getUserInfo.action', { userid: me.id, memberid }, me.cookie).then(first);
+    const [a, b, c, d] = [1, 2, 3, 4].map(() => svc.member());
+    expect((await gate(me, a)).state).toBe(0);
+    for (const m of [a, b, c]) expect(await profile(m)).toMatchObject({ state: 0, userinfo: { id: m } });
+    const refused = await profile(d);
+    expect(refused).toMatchObject({ state: 1, msg: expect.stringMatching(/会员/) });
+    expect(refused).not.toHaveProperty('userinfo');
+    // The gate and the profile count the same day's views.
+    expect((await gate(me, d)).state).toBe(1);
+    expect((await profile(b)).state).toBe(0);
+  });
+
   it('always lets VIP members and the own profile through', async () => {
     const me = await svc.signIn(freshMobile());
     svc.services.db.prepare('UPDATE member SET vip_until = ? WHERE id = ?').run(svc.clock.now() + DAY, me.id);
@@ -238,7 +250,7 @@ describe('a member profile and following', () => {
     const head = first(await profile());
     expect(head.userinfo).toMatchObject({
       id: her, membername: '林间', sex: 0, isvip: 0, remark: '喜欢爬山', isvalidate: 1, girllevel: 0, isguanzhu: 0,
-      chengxin: 98, meili: 321, memberage: '25岁', tixing: '高挑', distance_um: CENTI_DEGREE_M,
+      chengxin: 98, meili: 321, memberage: '25岁', tixing: '高挑', distance_um: 1100,
     });
     expect(head.userinfo).not.toHaveProperty('mobile');
     expect(head.userinfo).not.toHaveProperty('moneycount');
@@ -372,5 +384,99 @@ describe('default pictures', () => {
     expect(res.headers.get('content-type')).toMatch(/^image\/jpeg/);
     const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
     expect(meta.width).toBeGreaterThan(100);
+  });
+});
+
+describe('positions under abuse', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ distanceStepMeters: 100 });
+  });
+  afterAll(() => svc.stop());
+
+  /** Metres per degree of latitude, and of longitude here. */
+  const M_LAT = 111195;
+  const M_LON = M_LAT * Math.cos((HERE.lat * Math.PI) / 180);
+
+  /** The point whose distances to the three probes fit the answered ones best (a grid search). */
+  function trilaterate(probes: Array<{ x: number; y: number; d: number }>): { x: number; y: number } {
+    let best = { x: 0, y: 0, err: Infinity };
+    for (let x = -3000; x <= 3000; x += 10) {
+      for (let y = -3000; y <= 3000; y += 10) {
+        const err = probes.reduce((e, p) => e + (Math.hypot(x - p.x, y - p.y) - p.d) ** 2, 0);
+        if (err < best.err) best = { x, y, err };
+      }
+    }
+    return best;
+  }
+
+  it('three made-up positions locate nobody closer than the rounding step', async () => {
+    const spy = await svc.signIn(freshMobile());
+    // The spy's own position on record is far away (10 km south); the victim stands 37 m east of HERE.
+    svc.services.db.prepare('UPDATE member SET sex = 1, lat = ?, lon = ? WHERE id = ?').run(HERE.lat - 0.09, HERE.lon, spy.id);
+    const victim = svc.member({ sex: 0, lat: HERE.lat, lon: HERE.lon + 37 / M_LON, lastlogin_at: svc.clock.now() });
+    const probes = [{ x: 0, y: 0 }, { x: 500, y: 0 }, { x: 0, y: 500 }];
+    const answered: Array<{ x: number; y: number; d: number }> = [];
+    for (const p of probes) {
+      const pos = { lat: HERE.lat + p.y / M_LAT, lon: HERE.lon + p.x / M_LON };
+      const rows = (await list(svc, spy, { type: 3, membersex: 1, isonline: 1, ...pos })) as Row[];
+      const listed = Number(rows.find((r) => r.id === victim)!.distance_um);
+      const profileDistance = Number((first(await svc.get('memberAction!getUserInfo.action', { userid: spy.id, memberid: victim, ...pos }, spy.cookie)).userinfo as Row).distance_um);
+      expect(profileDistance).toBe(listed);
+      expect(listed % 100).toBe(0);
+      answered.push({ ...p, d: listed });
+    }
+    // The same distance from every probe: measured from where the spy really is.
+    expect(new Set(answered.map((a) => a.d)).size).toBe(1);
+    const guess = trilaterate(answered);
+    expect(Math.hypot(guess.x - 37, guess.y)).toBeGreaterThan(100);
+  });
+
+  it.each([
+    ['a member 30 m away', 30, 100],
+    ['one 149 m away', 149, 100],
+    ['one 151 m away', 151, 200],
+    ['one 1,049 m away', 1049, 1000],
+  ])('answers %s as %i m', async (_name, metres, shown) => {
+    const me = await svc.signIn(freshMobile());
+    svc.services.db.prepare('UPDATE member SET sex = 1, lat = ?, lon = ? WHERE id = ?').run(HERE.lat, HERE.lon, me.id);
+    const other = svc.member({ sex: 0, lat: HERE.lat + metres / M_LAT, lon: HERE.lon, lastlogin_at: svc.clock.now() });
+    const head = first(await svc.get('memberAction!getUserInfo.action', { userid: me.id, memberid: other }, me.cookie));
+    expect((head.userinfo as Row).distance_um).toBe(shown);
+    expect(head.userinfo).not.toHaveProperty('lat');
+    expect(head.userinfo).not.toHaveProperty('lon');
+  });
+});
+
+describe('the blacklist on profiles and photos', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+  });
+  afterAll(() => svc.stop());
+
+  it.each([
+    ['the member has blacklisted the viewer', 'them'],
+    ['the viewer has blacklisted the member', 'me'],
+  ])('closes the profile, photos and videos when %s', async (_name, who) => {
+    const me = await svc.signIn(freshMobile());
+    svc.vip(me.id);
+    const her = svc.member({ sex: 0 });
+    if (who === 'them') svc.services.relations.block(her, me.id, svc.clock.now());
+    else svc.services.relations.block(me.id, her, svc.clock.now());
+    const answers = [
+      await svc.get('memberAction!getUserInfo.action', { userid: me.id, memberid: her }, me.cookie),
+      await svc.get('memberAction!getMemberPhotos.action', { memberid: her }, me.cookie),
+      await svc.get('memberAction!getMemberPhotos.action', { memberid: her, type: 1 }, me.cookie),
+    ];
+    for (const ans of answers) {
+      expect(first(ans)).toMatchObject({ state: 1, msg: expect.stringContaining('黑名单') });
+      expect(first(ans)).not.toHaveProperty('userinfo');
+      expect(first(ans)).not.toHaveProperty('imgs');
+    }
+    // Taken off the list, the profile opens again.
+    if (who === 'them') svc.services.relations.unblock(her, me.id);
+    else svc.services.relations.unblock(me.id, her);
+    expect(first(await svc.get('memberAction!getUserInfo.action', { userid: me.id, memberid: her }, me.cookie)).state).toBe(0);
   });
 });

@@ -17,13 +17,19 @@ const HOUR = 3600000;
 const DAY = 86400000;
 const EARTH_RADIUS_M = 6371008.8;
 
-/** The position sent in `lat`/`lon` when both are real coordinates, else the member's stored one. */
-export function positionOf(ctx: ActionContext, row: MemberRow | undefined): { lat: number; lon: number } | null {
-  const lat = ctx.params.number('lat');
-  const lon = ctx.params.number('lon');
-  if (lat !== null && lon !== null && Math.abs(lat) <= 90 && Math.abs(lon) <= 180) return { lat, lon };
+/**
+ * Where distances are measured from: the member's own last stored position (the one the
+ * location upload recorded). The `lat`/`lon` a request carries are not used: positions made up
+ * per request would let anyone locate any member by measuring from three of them.
+ */
+export function positionOf(_ctx: ActionContext, row: MemberRow | undefined): { lat: number; lon: number } | null {
   if (row && row.lat !== null && row.lon !== null) return { lat: row.lat, lon: row.lon };
   return null;
+}
+
+/** A distance as answered: in whole steps of `step` metres, never below one step. */
+export function coarseDistance(metres: number, step: number): number {
+  return Math.max(step, Math.round(metres / step) * step);
 }
 
 /** Great-circle distance in whole metres. */
@@ -35,10 +41,10 @@ export function distanceMetres(a: { lat: number; lon: number }, b: { lat: number
   return Math.round(2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h))));
 }
 
-/** Metres from the position to the member, or "" when either position is unknown. */
-function distanceTo(from: { lat: number; lon: number } | null, row: { lat: number | null; lon: number | null }): number | '' {
+/** Metres from the position to the member in coarse steps, or "" when either position is unknown. */
+function distanceTo(from: { lat: number; lon: number } | null, row: { lat: number | null; lon: number | null }, step: number): number | '' {
   if (!from || row.lat === null || row.lon === null) return '';
-  return distanceMetres(from, { lat: row.lat, lon: row.lon });
+  return coarseDistance(distanceMetres(from, { lat: row.lat, lon: row.lon }), step);
 }
 
 /**
@@ -221,7 +227,7 @@ function getIndexList(ctx: ActionContext): unknown {
     isvalidate: r.isvalidate,
     girllevel: r.girllevel,
     memberage: r.memberage,
-    distance_um: distanceTo(from, r),
+    distance_um: distanceTo(from, r, config.distanceStepMeters),
     lastlogintime: r.lastlogin_at !== null ? stampText(r.lastlogin_at, timeZone) : '',
     isonline: onlineValue(r.lastlogin_at, now, windowMs),
   }));
@@ -231,23 +237,44 @@ function getIndexList(ctx: ActionContext): unknown {
 // ---------------------------------------------------------------------------------------------
 // The profile gate and the profile
 
-function checkShowmember(ctx: ActionContext): unknown {
-  const me = actingUser(ctx);
-  const target = otherMember(ctx, 'memberid');
-  const { members, config, clock, timeZone, db } = ctx.services;
-  const self = members.byId(me)!;
-  if (target === me || members.isVip(self)) return done();
+/**
+ * Null when the member may open the profile today; else the refusal. VIPs and the own profile
+ * pass; others may open `dailyProfileViews` different profiles a day (opened ones stay open).
+ */
+function profileViewRefusal(services: Services, me: number, target: number): string | null {
+  const { members, config, clock, timeZone, db } = services;
+  if (target === me || members.isVip(members.byId(me)!)) return null;
   const allowance = config.dailyProfileViews;
   const day = dayText(clock(), timeZone);
   const allowed = db.transaction(() => purchases(db).takeDaily(me, day, 'view', target, allowance))();
-  if (allowed) return done();
-  return refused(`非会员每天只能查看${allowance}位会员的资料，开通会员即可无限制查看首页会员信息，是否现在开通？`);
+  return allowed ? null : `非会员每天只能查看${allowance}位会员的资料，开通会员即可无限制查看首页会员信息，是否现在开通？`;
+}
+
+export const BLOCKED_PROFILE = '对方已将您加入黑名单，无法查看TA的资料';
+export const OWN_BLOCKED_PROFILE = '您已将对方加入黑名单，可在“其它设置”的黑名单中移除后再查看';
+
+/** A blacklist between the two, either way, closes the profile and its photos. */
+export function blacklistRefusal(services: Services, me: number, target: number): string | null {
+  if (target === me) return null;
+  if (services.relations.hasBlocked(target, me)) return BLOCKED_PROFILE;
+  if (services.relations.hasBlocked(me, target)) return OWN_BLOCKED_PROFILE;
+  return null;
+}
+
+function checkShowmember(ctx: ActionContext): unknown {
+  const me = actingUser(ctx);
+  const target = otherMember(ctx, 'memberid');
+  const refusal = profileViewRefusal(ctx.services, me, target);
+  return refusal === null ? done() : refused(refusal);
 }
 
 function getUserInfo(ctx: ActionContext): unknown {
   const me = actingUser(ctx);
   const target = otherMember(ctx, 'memberid');
-  const { members, relations, db, clock } = ctx.services;
+  const { members, relations, db, clock, config } = ctx.services;
+  // The limits the client applies before opening a profile hold here too.
+  const refusal = blacklistRefusal(ctx.services, me, target) ?? profileViewRefusal(ctx.services, me, target);
+  if (refusal) return refused(refusal);
   const row = members.byId(target)!;
   const from = positionOf(ctx, members.byId(me));
   const media = memberMedia(db);
@@ -272,7 +299,7 @@ function getUserInfo(ctx: ActionContext): unknown {
     talktime: row.talktime,
     indexphoto: row.indexphoto ?? '',
     lastlogintime: row.lastlogin_at !== null ? stampText(row.lastlogin_at, ctx.services.timeZone) : '',
-    distance_um: distanceTo(from, row),
+    distance_um: distanceTo(from, row, config.distanceStepMeters),
   };
   return done({ userinfo, imglist: media.list(target, 0), videolist: media.list(target, 1) });
 }

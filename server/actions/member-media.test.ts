@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { first, freshMobile, startTestService, type Answer, type SignedIn, type TestService } from '../test-support/harness.ts';
 import { sniff } from '../media/sniff.ts';
 import { formatName } from './member-media.ts';
+import { muxWebm } from '../media/webm.ts';
 
 const DAY = 86400000;
 
@@ -19,7 +20,8 @@ afterAll(() => svc.stop());
 
 const picture = (format: 'png' | 'jpeg' | 'gif', width = 800, height = 600) =>
   sharp({ create: { width, height, channels: 3, background: '#c86' } })[format]().toBuffer();
-const webm = (bytes = 2000) => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f]), Buffer.alloc(bytes)]);
+/** A WebM file (its one frame is not a real picture: only the container is checked). */
+const webm = (bytes = 2000) => muxWebm([Buffer.alloc(bytes, 7)], 16, 16, 1);
 const heic = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheicmif1heic'), Buffer.alloc(64)]);
 
 async function upload(me: SignedIn, type: 0 | 1, data: Buffer, name = 'pick.jpg', query: Record<string, string | number> = {}): Promise<Answer> {
@@ -151,6 +153,8 @@ describe('video upload and poster', () => {
   it.each([
     ['a picture (mistaken for a video)', () => picture('jpeg'), /视频/],
     ['a video above the size limit', async () => webm(250_000), /M以下/],
+    ['the WebM magic followed by anything else', async () => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f]), Buffer.alloc(2000)]), /视频/],
+    ['"ftyp" at byte 4 followed by anything else', async () => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(2000, 0x41)]), /视频/],
   ])('refuses %s', async (_case, make, msg) => {
     const me = await member({ vip: true });
     const ans = await upload(me, 1, await make(), 'clip.mp4');

@@ -9,11 +9,12 @@ import {
 } from '../http/action.ts';
 import type { MemberRow } from '../db/members.ts';
 import { memberMedia, type MediaKind } from '../db/media.ts';
-import { sniff } from '../media/sniff.ts';
+import { sniff, sniffWhole } from '../media/sniff.ts';
 import { smallPathOf } from '../media/paths.ts';
 import type { MediaStore } from '../media/store.ts';
 import type { Services } from '../services.ts';
 import { raiseNotice } from '../notices/raise-notice.ts';
+import { blacklistRefusal } from './discovery.ts';
 
 /** Thumbnails are square, for the album grids and the home cards. */
 export const THUMB_SIZE = 360;
@@ -141,7 +142,8 @@ async function uploadPhoto(ctx: ActionContext): Promise<unknown> {
   }
 
   if (file.data.length > config.uploads.maxVideoBytes) return refused(`仅支持${megabytes(config.uploads.maxVideoBytes)}以下的视频上传哦！`);
-  const kindOf = sniff(file.data);
+  // The whole file must be the video it starts like.
+  const kindOf = sniffWhole(file.data);
   if (kindOf?.kind !== 'video') return refused('仅支持上传mp4、mov或webm格式的视频');
   await ensureDefaultPoster(ctx.services.media);
   const path = ctx.services.media.save('video', kindOf.ext, file.data);
@@ -232,8 +234,10 @@ const uploadLimits = (services: Services) => Math.max(services.config.uploads.ma
 export const memberActions: ActionTable = {
   /** A member's photos, or with `type` 1 videos: `[{ imgs }]`. */
   getMemberPhotos: bareAction((ctx) => {
-    signedInMember(ctx);
+    const me = signedInMember(ctx);
     const member = otherMember(ctx, 'memberid');
+    const blocked = blacklistRefusal(ctx.services, me, member);
+    if (blocked) return refused(blocked);
     return done({ imgs: memberMedia(ctx.services.db).list(member, mediaKindParam(ctx)) });
   }),
   /** Deletes one of the user's photos or videos; 1 when it is the home photo, which stays. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { first, freshMobile, startTestService, type TestService } from '../test-support/harness.ts';
+import { CODE_LIMIT_TEXTS } from '../auth/codes.ts';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -88,6 +89,58 @@ describe('sign-in codes', () => {
     await send(mobile);
     for (const bad of ['', '12345', '1234567', 'abcdef']) expect(first(await login(mobile, bad)).state).toBe(1);
     expect(first(await login(mobile, svc.sms.lastCode(mobile)!)).state).toBe(0);
+  });
+});
+
+describe('sign-in code limits', () => {
+  /** Asks for a code as the client at `ip` would (the service trusts X-Forwarded-For in these runs). */
+  const ask = (s: TestService, mobile: string, ip: string) =>
+    fetch(`${s.url}memberAction!sendValiCode.action?mobile=${mobile}`, { headers: { 'x-forwarded-for': ip } }).then(async (r) => ((await r.json()) as unknown[])[0]);
+  const minutes = (s: TestService, n: number) => s.clock.advance(n * 60000);
+
+  it('caps the codes one number gets in a day, however long it waits between them', async () => {
+    const s = await startTestService({ trustProxy: true, sms: { dailyPerNumber: 3, resendSeconds: 60 } });
+    try {
+      const mobile = freshMobile();
+      for (let i = 0; i < 3; i++) {
+        expect(await ask(s, mobile, `10.0.0.${i}`)).toMatchObject({ state: 0 });
+        minutes(s, 5);
+      }
+      expect(await ask(s, mobile, '10.0.0.9')).toEqual({ state: 1, msg: CODE_LIMIT_TEXTS.number });
+      expect(s.sms.sent.filter((m) => m.mobile === mobile)).toHaveLength(3);
+      // Other numbers are not held up; a day after the first code there is room again.
+      expect(await ask(s, freshMobile(), '10.0.0.9')).toMatchObject({ state: 0 });
+      s.clock.advance(24 * 3600000 - 15 * 60000);
+      expect(await ask(s, mobile, '10.0.0.9')).toMatchObject({ state: 0 });
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('caps the codes one client asks for in an hour, for any numbers', async () => {
+    const s = await startTestService({ trustProxy: true, sms: { perClientPerHour: 4 } });
+    try {
+      for (let i = 0; i < 4; i++) expect(await ask(s, freshMobile(), '10.1.1.1')).toMatchObject({ state: 0 });
+      expect(await ask(s, freshMobile(), '10.1.1.1')).toEqual({ state: 1, msg: CODE_LIMIT_TEXTS.client });
+      expect(await ask(s, freshMobile(), '10.1.1.2')).toMatchObject({ state: 0 });
+      minutes(s, 61);
+      expect(await ask(s, freshMobile(), '10.1.1.1')).toMatchObject({ state: 0 });
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('caps the codes the whole service sends in a minute', async () => {
+    const s = await startTestService({ trustProxy: true, sms: { globalPerMinute: 5 } });
+    try {
+      for (let i = 0; i < 5; i++) expect(await ask(s, freshMobile(), `10.2.0.${i}`)).toMatchObject({ state: 0 });
+      expect(await ask(s, freshMobile(), '10.2.0.99')).toEqual({ state: 1, msg: CODE_LIMIT_TEXTS.service });
+      expect(s.sms.sent).toHaveLength(5);
+      minutes(s, 1);
+      expect(await ask(s, freshMobile(), '10.2.0.99')).toMatchObject({ state: 0 });
+    } finally {
+      await s.stop();
+    }
   });
 });
 

@@ -54,8 +54,8 @@ export const actions: ActionTable = {
     const { codes, sms, config, log } = ctx.services;
     const mobile = ctx.params.text('mobile').trim();
     if (!MOBILE.test(mobile)) return refused('请输入正确的手机号码');
-    const issued = codes.issue(mobile, 'login');
-    if (!issued.ok) return refused(`验证码已发送，请${issued.waitSeconds}秒后再试`);
+    const issued = codes.issue(mobile, 'login', ctx.request.ip);
+    if (!issued.ok) return refused(issued.msg);
     try {
       await sms.send(mobile, codeText(issued.code, Math.round(config.sms.codeTtlSeconds / 60)), issued.code);
     } catch (err) {

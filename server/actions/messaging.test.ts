@@ -14,6 +14,7 @@ afterAll(() => svc.stop());
 
 async function online(who?: SignedIn): Promise<{ user: SignedIn; s: TestSocket }> {
   const user = who ?? (await svc.signIn(freshMobile()));
+  if (!who) svc.vip(user.id);
   const s = await svc.socket(user.id, user.cookie);
   expect(await s.next()).toBe('HeartBeat');
   return { user, s };

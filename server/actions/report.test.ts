@@ -12,7 +12,9 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-const shot = (color: string) => sharp({ create: { width: 60, height: 120, channels: 3, background: color } }).jpeg().toBuffer();
+/** A screenshot that carries a place in its metadata, as a phone's would. */
+const shot = (color: string) => sharp({ create: { width: 60, height: 120, channels: 3, background: color } })
+  .withExif({ IFD0: { Copyright: 'Xuanwu Lake 32.07N' } }).jpeg().toBuffer();
 
 async function report(fields: Record<string, string | number>, images: Buffer[], cookie = me.cookie): Promise<Answer> {
   const form = new FormData();
@@ -23,7 +25,7 @@ async function report(fields: Record<string, string | number>, images: Buffer[],
 const reportsOf = (target: number) => svc.services.db.prepare('SELECT * FROM report WHERE targetmemberid = ?').all(target) as Array<Record<string, unknown>>;
 
 describe('reporting a member', () => {
-  it('stores the report with its screenshots in order', async () => {
+  it('stores the report with its screenshots in order, re-encoded without their metadata', async () => {
     const target = svc.member();
     const images = [await shot('#f00'), await shot('#0f0')];
     const ans = await report({ targetmemberid: target, content: '发广告要求加微信转账', memberid: me.id, type: '诈骗、发布虚假信息' }, images);
@@ -32,10 +34,19 @@ describe('reporting a member', () => {
     expect(row).toMatchObject({ memberid: me.id, type: '诈骗、发布虚假信息', content: '发广告要求加微信转账', state: 0 });
     const stored = svc.services.db.prepare('SELECT position, imgurl FROM report_image WHERE reportid = ? ORDER BY position').all(row.id) as Array<{ position: number; imgurl: string }>;
     expect(stored.map((s) => s.position)).toEqual([0, 1]);
-    stored.forEach((s, i) => {
+    for (const [i, s] of stored.entries()) {
       expect(s.imgurl).toMatch(/^upload\/report\/[0-9a-f]{24}\.jpg$/);
-      expect(readFileSync(join(svc.dataDir, s.imgurl))).toEqual(images[i]);
-    });
+      expect(images[i].includes('Xuanwu Lake')).toBe(true);
+      const kept = readFileSync(join(svc.dataDir, s.imgurl));
+      expect(kept.includes('Xuanwu Lake')).toBe(false);
+      const meta = await sharp(kept).metadata();
+      expect(meta).toMatchObject({ format: 'jpeg', width: 60, height: 120 });
+      expect(meta.exif).toBeUndefined();
+    }
+    // The two screenshots stay two different pictures, in their order.
+    const [red, green] = await Promise.all(stored.map((s) => sharp(join(svc.dataDir, s.imgurl)).stats()));
+    expect(red.dominant.r).toBeGreaterThan(red.dominant.g);
+    expect(green.dominant.g).toBeGreaterThan(green.dominant.r);
   });
 
   it('takes a report without a category and a description of exactly 6 characters', async () => {

@@ -3,6 +3,7 @@
 import sharp from 'sharp';
 import { actingUser, done, otherMember, refused, uploadAction, type ActionContext, type ActionTable } from '../http/action.ts';
 import { sniff } from '../media/sniff.ts';
+import { reencodePicture } from '../media/reencode.ts';
 
 export const REPORT_TYPES = ['色情、赌博、毒品', '辱骂、骚扰、威胁', '使用他人信息、盗用身份', '诈骗、发布虚假信息'];
 export const MAX_SCREENSHOTS = 3;
@@ -34,7 +35,7 @@ async function subJuBao(ctx: ActionContext): Promise<unknown> {
     } catch {
       return refused('截图无法识别，请重新选择');
     }
-    checked.push({ ext: kind.ext, data: shot.data });
+    checked.push({ ext: kind.ext, data: await reencodePicture(shot.data, kind) });
   }
 
   const { db, media, clock, log } = ctx.services;

@@ -2,7 +2,8 @@
 
 import sharp from 'sharp';
 import { Refusal, signedInMember, text, uploadAction, type ActionTable, type UploadedFile } from '../http/action.ts';
-import { sniff, type Sniffed } from '../media/sniff.ts';
+import { sniff, sniffWhole, type Sniffed } from '../media/sniff.ts';
+import { reencodePicture } from '../media/reencode.ts';
 import { uploadActions as memberMedia } from './member-media.ts';
 import { uploadActions as profile } from './profile.ts';
 
@@ -38,10 +39,11 @@ export const actions: ActionTable = {
     async (ctx) => {
       signedInMember(ctx);
       const file = singleFile(ctx.files);
-      const kind = sniff(file.data);
+      // Voice must be an mp3 from end to end; pictures are stored re-encoded.
+      const kind = sniffWhole(file.data);
       if (kind?.kind === 'audio') return text(ctx.services.media.save('talk', kind.ext, file.data));
       const picture = await checkedPicture(file, NOT_PICTURE_OR_MP3);
-      return text(ctx.services.media.save('talk', picture.ext, file.data));
+      return text(ctx.services.media.save('talk', picture.ext, await reencodePicture(file.data, picture)));
     },
   ),
 };

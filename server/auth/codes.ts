@@ -9,7 +9,18 @@ import { keyedHash, sameHash } from './keyed-hash.ts';
 
 export type CodePurpose = 'login' | 'bind' | 'apply';
 
-export type IssueResult = { ok: true; code: string } | { ok: false; waitSeconds: number };
+/** A refusal says why (`msg`, for the member) and how long until a code may be asked for again. */
+export type IssueResult = { ok: true; code: string } | { ok: false; waitSeconds: number; msg: string };
+
+export const CODE_LIMIT_TEXTS = {
+  resend: (seconds: number) => `验证码已发送，请${seconds}秒后再试`,
+  number: '该手机号今日获取验证码次数已达上限，请明天再试',
+  client: '获取验证码过于频繁，请稍后再试',
+  service: '短信发送繁忙，请稍后再试',
+};
+
+const HOUR = 3600000;
+const DAY = 86400000;
 export type CheckResult = 'ok' | 'none' | 'expired' | 'wrong' | 'locked';
 
 interface CodeRow {
@@ -31,22 +42,45 @@ export class Codes {
       latest: db.prepare<[string, string], CodeRow>(
         'SELECT id, code_hash, created_at, expires_at, tries, used_at FROM sms_code WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
       ),
-      insert: db.prepare<[string, string, string, number, number]>(
-        'INSERT INTO sms_code (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      insert: db.prepare<[string, string, string, number, number, string]>(
+        'INSERT INTO sms_code (mobile, purpose, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      // Each limit counts codes sent within its window, oldest first: the first answers when the
+      // window frees a place again.
+      byNumber: db.prepare<[string, number], { n: number; oldest: number | null }>(
+        'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM sms_code WHERE mobile = ? AND created_at >= ?',
+      ),
+      byClient: db.prepare<[string, number], { n: number; oldest: number | null }>(
+        'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM sms_code WHERE client = ? AND created_at >= ?',
+      ),
+      all: db.prepare<[number], { n: number; oldest: number | null }>(
+        'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM sms_code WHERE created_at >= ?',
       ),
       tried: db.prepare<[number]>('UPDATE sms_code SET tries = tries + 1 WHERE id = ?'),
       used: db.prepare<[number, number]>('UPDATE sms_code SET used_at = ? WHERE id = ?'),
       purge: db.prepare<[number]>('DELETE FROM sms_code WHERE expires_at < ?'),
     };
-    this.issueTx = db.transaction((mobile: string, purpose: CodePurpose): IssueResult => {
+    this.issueTx = db.transaction((mobile: string, purpose: CodePurpose, client: string): IssueResult => {
       const now = this.clock();
+      const s = this.settings;
       const last = this.stmt.latest.get(mobile, purpose);
-      const readyAt = last ? last.created_at + this.settings.resendSeconds * 1000 : 0;
-      if (now < readyAt) return { ok: false, waitSeconds: Math.ceil((readyAt - now) / 1000) };
+      const readyAt = last ? last.created_at + s.resendSeconds * 1000 : 0;
+      const wait = (at: number) => Math.max(1, Math.ceil((at - now) / 1000));
+      if (now < readyAt) return { ok: false, waitSeconds: wait(readyAt), msg: CODE_LIMIT_TEXTS.resend(wait(readyAt)) };
+      // A new code starts the tries afresh, so codes themselves are limited: per number per day
+      // (a few dozen guesses a day at most), per client address, and for the whole service.
+      const limits: Array<[{ n: number; oldest: number | null }, number, number, string]> = [
+        [this.stmt.byNumber.get(mobile, now - DAY)!, s.dailyPerNumber, DAY, CODE_LIMIT_TEXTS.number],
+        [this.stmt.byClient.get(client, now - HOUR)!, s.perClientPerHour, HOUR, CODE_LIMIT_TEXTS.client],
+        [this.stmt.all.get(now - 60000)!, s.globalPerMinute, 60000, CODE_LIMIT_TEXTS.service],
+      ];
+      for (const [count, max, windowMs, msg] of limits) {
+        if (count.n >= max) return { ok: false, waitSeconds: wait((count.oldest ?? now) + windowMs), msg };
+      }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      this.stmt.insert.run(mobile, purpose, this.hash(mobile, purpose, code), now, now + this.settings.codeTtlSeconds * 1000);
-      // Old codes are of no use to anyone; a day's margin keeps the resend check working.
-      this.stmt.purge.run(now - 86400000);
+      this.stmt.insert.run(mobile, purpose, this.hash(mobile, purpose, code), now, now + s.codeTtlSeconds * 1000, client);
+      // Old codes are of no use to anyone; a day's margin keeps the resend check and the daily cap working.
+      this.stmt.purge.run(now - DAY);
       return { ok: true, code };
     });
     this.checkTx = db.transaction((mobile: string, purpose: CodePurpose, code: string): CheckResult => {
@@ -67,8 +101,9 @@ export class Codes {
     return keyedHash(this.secret, `sms:${purpose}:${mobile}`, code);
   }
 
-  issue(mobile: string, purpose: CodePurpose): IssueResult {
-    return this.issueTx(mobile, purpose);
+  /** `client`: the address that asked (for the per-client limit). */
+  issue(mobile: string, purpose: CodePurpose, client = ''): IssueResult {
+    return this.issueTx(mobile, purpose, client);
   }
 
   /** Checks a typed code; a right one is used up. */

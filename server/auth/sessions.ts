@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import type { Clock } from '../time.ts';
 import { keyedHash } from './keyed-hash.ts';
+import { isBusy } from '../db/busy.ts';
 
 /** Sign-in sessions. The cookie holds a random token; the database only its keyed hash. */
 export class Sessions {
@@ -45,11 +46,13 @@ export class Sessions {
     const row = this.stmt.find.get(hash);
     if (!row) return null;
     const now = this.clock();
+    // The two writes here are housekeeping: a database held by another process must not turn a
+    // valid session away, so a busy one skips them until the next request.
     if (row.expires_at <= now) {
-      this.stmt.remove.run(hash);
+      skipWhenBusy(() => this.stmt.remove.run(hash));
       return null;
     }
-    if (now - row.last_seen_at > 3600000) this.stmt.touch.run(now, now + this.lifetimeMs, hash);
+    if (now - row.last_seen_at > 3600000) skipWhenBusy(() => this.stmt.touch.run(now, now + this.lifetimeMs, hash));
     return row.memberid;
   }
 
@@ -59,5 +62,13 @@ export class Sessions {
 
   revokeMember(memberid: number): void {
     this.stmt.removeMember.run(memberid);
+  }
+}
+
+function skipWhenBusy(write: () => unknown): void {
+  try {
+    write();
+  } catch (err) {
+    if (!isBusy(err)) throw err;
   }
 }

@@ -1,7 +1,9 @@
 // `npm run bench:server`: 1,000 socket clients on loopback exchange text frames through the chat
-// hub for 10 s, and the same clients through a plain `ws` echo server in the same run. Prints
-// messages per second and latency percentiles of both, and the hub's share of the echo's rate.
-// Goal: at least half the echo's rate, p99 at most 20 ms at the steady load.
+// hub for 10 s, and the same clients through two baselines in the same run: a plain `ws` echo
+// server (the transport's ceiling) and an echo server that does the hub's storage work for every
+// frame (store-echo-server.ts: the same writer thread, keyed rows, delivery marks) without the
+// hub. Prints messages per second and latency percentiles of each, and the hub's share of the
+// echo's rate. Goal: at least half the echo's rate, p99 at most 20 ms at the steady load.
 //
 // Two measurements, each of both servers: throughput (every client keeps --window W messages in
 // flight and answers each arrival at once) and latency at a steady load (every client sends one
@@ -150,6 +152,8 @@ async function main(): Promise<void> {
       const id = members.create({ membername: `压测${i}`, memberpic: 'upload/avatar/bench.jpg', sex: (i % 2) as 0 | 1 });
       return { id, cookie: `qyh_session=${sessions.create(id)}` };
     }))();
+    // VIP members: the hub lets them start chats (each client has one partner).
+    db.prepare('UPDATE member SET vip_until = ?').run(Date.now() + 86400000);
     db.close();
 
     const service = tsx(join(REPO_ROOT, 'server/main.ts'), ['--config', configFile]);
@@ -170,10 +174,21 @@ async function main(): Promise<void> {
       echo.once('exit', () => reject(new Error('echo server exited')));
     });
 
+    const storing = tsx(join(here, 'store-echo-server.ts'), [databaseFile(config), String(users[0].id), String(users[1].id)]);
+    children.push(storing);
+    const storePort = await new Promise<number>((resolve, reject) => {
+      storing.stdout!.on('data', (d) => {
+        const m = /listening (\d+)/.exec(String(d));
+        if (m) resolve(Number(m[1]));
+      });
+      storing.once('exit', () => reject(new Error('storage baseline exited')));
+    });
+
     const loaders = Array.from({ length: procs }, () => tsx(join(here, 'load-client.ts'), [], true));
     children.push(...loaders);
 
     const echoBase = `ws://127.0.0.1:${echoPort}/`;
+    const storeBase = `ws://127.0.0.1:${storePort}/`;
     const hubBase = `ws://127.0.0.1:${port}/ws/websocket/`;
     const anonymous = users.map((u) => ({ id: u.id }));
     const row = (name: string, r: PhaseResult) =>
@@ -187,10 +202,12 @@ async function main(): Promise<void> {
       console.log(`throughput: each client keeps ${windowSize} message(s) in flight, answering each arrival at once`);
       const plain = await phase(loaders, 'echo', echoBase, anonymous);
       console.log(row('plain ws echo', plain));
+      const stored = await phase(loaders, 'echo', storeBase, anonymous);
+      console.log(row('echo + storage', stored));
       hub = await phase(loaders, 'relay', hubBase, users);
       console.log(row('chat hub relay', hub));
       ratio = hub.rate / plain.rate;
-      console.log(`  ratio hub/echo   ${ratio.toFixed(2)}   (goal ≥ 0.50)`);
+      console.log(`  ratio hub/echo   ${ratio.toFixed(2)}   (goal ≥ 0.50); hub/echo+storage ${(hub.rate / stored.rate).toFixed(2)}`);
     }
 
     const paceMs = option('pace', 100);
@@ -199,6 +216,7 @@ async function main(): Promise<void> {
     console.log(`latency: each client sends one message every ${paceMs} ms (${Math.round((clients * 1000) / paceMs)} msg/s offered)`);
     const plainPaced = await phase(loaders, 'echo', echoBase, anonymous, paceMs);
     console.log(row('plain ws echo', plainPaced));
+    console.log(row('echo + storage', await phase(loaders, 'echo', storeBase, anonymous, paceMs)));
     hubPaced = await phase(loaders, 'relay', hubBase, users, paceMs);
     console.log(row('chat hub relay', hubPaced));
     console.log(`  hub p99 ${hubPaced.p99.toFixed(2)} ms   (goal ≤ 20 ms)`);

@@ -2,13 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
 import { first, freshMobile, startTestService, type SignedIn, type TestService, type TestSocket } from '../test-support/harness.ts';
 import { messageFrame, receiptFrame } from './frames.ts';
-import { BLOCKED_TOAST, SENDER_BLOCKED_TOAST } from './hub.ts';
+import { BLOCKED_TOAST, BUSY_TOAST, SENDER_BLOCKED_TOAST, TOO_FAST_TOAST } from './hub.ts';
+import type { MessageWriter } from '../db/message-writer.ts';
+import { chatGateTexts } from '../actions/discovery.ts';
 
 const CREATETIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
-/** Signs in and opens a socket, past its opening heartbeat. */
+/** Signs in (as a VIP member, who may start chats) and opens a socket, past its opening heartbeat. */
 async function online(svc: TestService, who?: SignedIn): Promise<{ user: SignedIn; s: TestSocket }> {
   const user = who ?? (await svc.signIn(freshMobile()));
+  if (!who) svc.vip(user.id);
   const s = await svc.socket(user.id, user.cookie);
   expect(await s.next()).toBe('HeartBeat');
   return { user, s };
@@ -75,6 +78,7 @@ describe('chat hub', () => {
     ])('relays a %s message', async (_kind, [type, ...rest], expected) => {
       const a = await online(svc);
       const b = await online(svc);
+      if (type !== 'local') svc.services.media.write(rest[0], Buffer.from('stored upload'));
       a.s.send(messageFrame(b.user.id, type, 'p', 'n', ...rest));
       expect((await b.s.nextList())[0]).toMatchObject(expected);
     });
@@ -215,6 +219,8 @@ describe('chat hub', () => {
       ['an empty text', '%R%%text%%p%%n%%'],
       ['a picture that is not an uploaded file', '%R%%img%%p%%n%%memberAction!addblakname.action?targetmemberid=1'],
       ['a voice without a length', '%R%%voice%%p%%n%%upload/talk/a.mp3'],
+      ['a picture naming an upload that does not exist', '%R%%img%%p%%n%%upload/talk/nosuchfile.jpg'],
+      ['a voice naming an upload that does not exist', "%R%%voice%%p%%n%%upload/talk/nosuchfile.mp3%%3''"],
       ['a receiver who does not exist', '99999999%%text%%p%%n%%hi'],
       ['a message to oneself', '%S%%text%%p%%n%%hi'],
     ])('drops %s and keeps the connection', async (_name, frame) => {
@@ -265,17 +271,26 @@ describe('chat hub', () => {
 });
 
 describe('chat hub limits', () => {
-  it('drops frames over the rate and closes a connection that keeps flooding', async () => {
-    const svc = await startTestService({ chat: { ratePerSecond: 5, rateBurst: 5 } });
+  it('lets frames past the rate wait their turn, refuses past the line with one toast, closes a flood', async () => {
+    const svc = await startTestService({ chat: { ratePerSecond: 20, rateBurst: 5, queueFrames: 5 } });
     try {
       const a = await online(svc);
       const b = await online(svc);
-      for (let i = 0; i < 10; i++) a.s.send(text(b.user, `m${i}`));
+      for (let i = 0; i < 15; i++) a.s.send(text(b.user, `m${i}`));
+      // A heartbeat does not wait behind the messages in line.
+      a.s.send('HeartBeata');
+      expect(await a.s.next((f) => f === 'HeartBeat', 100)).toBe('HeartBeat');
       const got: string[] = [];
-      for (let i = 0; i < 5; i++) got.push(String((await b.s.nextList())[0].msgcontent));
-      expect(got).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+      for (let i = 0; i < 10; i++) got.push(String((await b.s.nextList())[0].msgcontent));
+      // Five at once, five more as the rate allows, in the order sent; the rest refused aloud.
+      expect(got).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9']);
+      const toasts = (await a.s.quietFor(300)).map((f) => JSON.parse(f));
+      expect(toasts).toEqual([[expect.objectContaining({ msgtype: 'showtoast', msgcontent: TOO_FAST_TOAST, memberid: b.user.id })]]);
       expect(await b.s.quietFor(100)).toEqual([]);
-      for (let i = 0; i < 40; i++) a.s.send('HeartBeata');
+      // Once the line has drained, the sender may send again.
+      a.s.send(text(b.user, 'later'));
+      expect((await b.s.nextList())[0].msgcontent).toBe('later');
+      for (let i = 0; i < 60; i++) a.s.send('HeartBeata');
       expect((await a.s.waitClosed()).code).toBe(1008);
       // The other member's connection is untouched.
       b.s.send('HeartBeata');
@@ -319,5 +334,131 @@ describe('chat hub limits', () => {
     } finally {
       await svc.stop();
     }
+  });
+});
+
+describe('chat hub delivery under faults', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ chat: { maxConnectionsPerMember: 3 } });
+  });
+  afterAll(() => svc.stop());
+
+  type Internals = { live: Map<number, Set<{ socket: { send: (data: string, cb?: (err?: Error) => void) => void } }>>; deps: { writer: MessageWriter } };
+  const internals = () => svc.services.hub as unknown as Internals;
+
+  it('keeps a message waiting when the send to the live connection did not complete', async () => {
+    const a = await online(svc);
+    const b = await online(svc);
+    // B's connection is there, but its send fails (the connection died in that moment).
+    for (const conn of internals().live.get(b.user.id)!) conn.socket.send = (_data, cb) => cb?.(new Error('connection lost'));
+    a.s.send(text(b.user, 'not lost'));
+    await a.s.quietFor(200);
+    b.s.ws.terminate();
+    const again = await svc.socket(b.user.id, b.user.cookie);
+    expect(await again.next()).toBe('HeartBeat');
+    expect((await again.nextList()).map((m) => m.msgcontent)).toEqual(['not lost']);
+    // Sent this time: the next connection gets nothing again.
+    await again.quietFor(100);
+    again.close();
+    const third = await svc.socket(b.user.id, b.user.cookie);
+    expect(await third.next()).toBe('HeartBeat');
+    expect(await third.quietFor(200)).toEqual([]);
+  });
+
+  it('stores every message once when the writer thread dies with batches in flight', async () => {
+    const a = await online(svc);
+    const b = await online(svc);
+    const writer = internals().deps.writer;
+    for (let i = 0; i < 50; i++) a.s.send(text(b.user, `w${i}`));
+    await new Promise((r) => setTimeout(r, 5));
+    await writer.killThread();
+    expect(writer.threaded).toBe(false);
+    const got: string[] = [];
+    while (got.length < 50) got.push(...(await b.s.nextList()).map((m) => String(m.msgcontent)));
+    expect(got).toEqual(Array.from({ length: 50 }, (_, i) => `w${i}`));
+    const rows = svc.services.db.prepare('SELECT msgcontent FROM message WHERE senderid = ? AND receiverid = ?').pluck().all(a.user.id, b.user.id);
+    expect(rows).toEqual(got);
+    expect(await b.s.quietFor(100)).toEqual([]);
+  });
+
+  it('stores a keyed batch handed over twice as one copy, answering the same ids', () => {
+    const { messages, members, clock } = svc.services;
+    const [x, y] = [members.create({ membername: 'x', memberpic: '', sex: 1 }), members.create({ membername: 'y', memberpic: '', sex: 0 })];
+    const row = (k: string) => ({ senderid: x, receiverid: y, msgtype: 'text' as const, msgcontent: k, timelength: null, created_at: clock(), createtime: '2026-01-01 00:00:00', delivered: 0, msgkey: `test-${k}-${x}` });
+    const batch = [row('one'), row('two')];
+    const first = messages.insertKeyed(batch);
+    expect(messages.insertKeyed(batch)).toEqual(first);
+    expect(svc.services.db.prepare('SELECT COUNT(*) FROM message WHERE senderid = ?').pluck().get(x)).toBe(2);
+  });
+
+  it('refuses a frame whose database reads fail with a toast and keeps the connection', async () => {
+    const a = await online(svc);
+    const b = await online(svc);
+    const members = svc.services.members;
+    const exists = members.exists;
+    members.exists = () => {
+      throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+    };
+    try {
+      a.s.send(text(b.user, 'while the database fails'));
+      expect((await a.s.nextList())[0]).toMatchObject({ msgtype: 'showtoast', msgcontent: BUSY_TOAST });
+    } finally {
+      members.exists = exists;
+    }
+    a.s.send('HeartBeata');
+    expect(await a.s.next()).toBe('HeartBeat');
+    a.s.send(text(b.user, 'and after'));
+    expect((await b.s.nextList())[0].msgcontent).toBe('and after');
+  });
+
+  it('closes the oldest connection of a member past the cap', async () => {
+    const a = await online(svc);
+    const more = [await online(svc, a.user), await online(svc, a.user), await online(svc, a.user)];
+    expect((await a.s.waitClosed()).code).toBe(1008);
+    expect(svc.services.hub.getStats().connections).toBeGreaterThanOrEqual(3);
+    // The newest ones work.
+    const b = await online(svc);
+    b.s.send(text(a.user, 'to every live one'));
+    for (const m of more) expect((await m.s.nextList())[0].msgcontent).toBe('to every live one');
+  });
+});
+
+describe('chat permission over the socket', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ dailyChatPartners: 1 });
+  });
+  afterAll(() => svc.stop());
+
+  it('refuses a member without VIP who starts a chat, stores nothing, and lets the reply through once a VIP wrote', async () => {
+    const plain = await svc.signIn(freshMobile());
+    const ps = await svc.socket(plain.id, plain.cookie);
+    expect(await ps.next()).toBe('HeartBeat');
+    const vip = await online(svc);
+    ps.send(text(vip.user, 'hi there'));
+    const [toast] = await ps.nextList();
+    expect(toast).toMatchObject({ msgtype: 'showtoast', memberid: vip.user.id, msgcontent: chatGateTexts(svc.services).notVip });
+    expect(await vip.s.quietFor(100)).toEqual([]);
+    expect(first(await svc.get('indexAction!checktalk.action', { userid: plain.id, memberid: vip.user.id }, plain.cookie)).state).toBe(1);
+
+    vip.s.send(text(plain, 'hello from a VIP'));
+    expect((await ps.nextList())[0].msgcontent).toBe('hello from a VIP');
+    ps.send(text(vip.user, 'a reply'));
+    expect((await vip.s.nextList())[0].msgcontent).toBe('a reply');
+  });
+
+  it('lets a VIP start chats with the day\'s number of new partners, then refuses with the offer', async () => {
+    const vip = await online(svc);
+    const [m1, m2] = [await svc.signIn(freshMobile()), await svc.signIn(freshMobile())];
+    vip.s.send(text(m1, 'first partner'));
+    vip.s.send(text(m2, 'second partner'));
+    const [toast] = await vip.s.nextList();
+    expect(toast).toMatchObject({ msgtype: 'showtoast', memberid: m2.id, msgcontent: chatGateTexts(svc.services).usedUp });
+    const storedTo = () => svc.services.db.prepare('SELECT receiverid FROM message WHERE senderid = ?').pluck().all(vip.user.id);
+    // The first one is stored off the hub's thread: wait for it, then check nothing else came.
+    for (let i = 0; i < 100 && storedTo().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await vip.s.quietFor(100);
+    expect(storedTo()).toEqual([m1.id]);
   });
 });

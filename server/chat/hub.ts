@@ -5,7 +5,8 @@
 import type { WebSocket } from 'ws';
 import type { ChatSettings } from '../config.ts';
 import type { Members } from '../db/members.ts';
-import type { Messages, ChatMessageRecord } from '../db/messages.ts';
+import { randomBytes } from 'node:crypto';
+import type { Messages, ChatMessageRecord, MessageRow } from '../db/messages.ts';
 import { toChatMessage } from '../db/messages.ts';
 import type { Notices, NoticeRow } from '../db/notices.ts';
 import type { MessageWriter } from '../db/message-writer.ts';
@@ -13,18 +14,19 @@ import type { Relations } from '../db/relations.ts';
 import { SYSTEM_MEMBER_NAME } from '../db/members.ts';
 import type { Clock } from '../time.ts';
 import { dateTimeText } from '../time.ts';
-import { HEARTBEAT_PONG, parseFrame, type MessageFrame } from './frames.ts';
+import { HEARTBEAT_PING, HEARTBEAT_PONG, parseFrame, type MessageFrame } from './frames.ts';
 
 export interface HubLog {
   info(obj: object, msg: string): void;
   warn(obj: object, msg: string): void;
   debug(obj: object, msg: string): void;
+  error?(obj: object, msg: string): void;
 }
 
 export interface HubDeps {
   members: Members;
   messages: Messages;
-  /** Stores relayed messages off this thread. */
+  /** Stores relayed messages, delivery and read marks off this thread. */
   writer: MessageWriter;
   notices: Notices;
   relations: Relations;
@@ -32,6 +34,10 @@ export interface HubDeps {
   timeZone?: string;
   settings: ChatSettings;
   log: HubLog;
+  /** Whether an uploaded file exists (picture and voice frames name one). */
+  mediaExists?: (path: string) => boolean;
+  /** Null when the sender may write to the receiver; else the reason, told to the sender. */
+  chatRefusal?: (sender: number, receiver: number) => string | null;
 }
 
 const CARD_TTL_MS = 10000;
@@ -41,6 +47,15 @@ const FLUSH_SLICE = 64;
 export const BLOCKED_TOAST = '对方已将您加入黑名单，消息发送失败';
 /** To a sender who has put the receiver on the blacklist. */
 export const SENDER_BLOCKED_TOAST = '您已将对方加入黑名单，消息发送失败，可在“其它设置”的黑名单中移除后再聊天';
+/** To a sender whose frames came faster than the service takes them, for as long as that lasts. */
+export const TOO_FAST_TOAST = '消息发送过于频繁，部分消息未能发出，请稍后重发';
+/** To a sender whose message could not be checked because the database is busy. */
+export const BUSY_TOAST = '服务器繁忙，消息未能发出，请稍后重发';
+
+interface QueuedFrame {
+  data: Buffer;
+  isBinary: boolean;
+}
 
 interface Connection {
   socket: WebSocket;
@@ -48,8 +63,16 @@ interface Connection {
   /** Token bucket of the rate limit. */
   tokens: number;
   refilledAt: number;
-  /** Frames dropped in a row for the rate limit. */
-  dropped: number;
+  /** Frames past the rate, waiting for tokens, in arrival order. */
+  queue: QueuedFrame[];
+  queueBytes: number;
+  drainTimer: NodeJS.Timeout | null;
+  /** Frames refused in a row because the line was full. */
+  refused: number;
+  /** The sender was told about refused frames during this streak. */
+  toldTooFast: boolean;
+  /** Highest message id that went out in this connection's frame of waiting messages. */
+  waitingUpTo: number;
   /** Something arrived (frame or pong) since the last sweep. */
   alive: boolean;
 }
@@ -61,6 +84,7 @@ interface Outgoing {
   card: { membername: string; memberpic: string };
   now: number;
   createtime: string;
+  msgkey: string;
 }
 
 export interface HubStats {
@@ -68,17 +92,30 @@ export interface HubStats {
   members: number;
   relayed: number;
   dropped: number;
+  /** Frames that waited for the rate, and frames refused with a toast. */
+  queued: number;
+  refused: number;
 }
+
+const MAX_QUEUE_BYTES = 512 * 1024;
 
 export class ChatHub {
   private readonly live = new Map<number, Set<Connection>>();
   private readonly sweeper: NodeJS.Timeout;
-  private readonly stats = { relayed: 0, dropped: 0 };
+  private readonly stats = { relayed: 0, dropped: 0, queued: 0, refused: 0 };
   private systemId: number | null = null;
   /** Messages of this turn of the event loop, stored together in one transaction. */
   private outgoing: Outgoing[] = [];
   private flushScheduled = false;
+  /** Ids sent to a live connection this turn, marked delivered together. */
+  private sentIds: number[] = [];
+  /** Ids sent whose delivery mark is not stored yet. */
+  private readonly unmarked = new Set<number>();
+  private markScheduled = false;
   private closing: Promise<void> | null = null;
+  /** Unique per run; with a counter it keys every message, so that storing it twice keeps one copy. */
+  private readonly runKey = randomBytes(6).toString('hex');
+  private keyCounter = 0;
   /** Name and avatar of recent senders and receivers; a change shows within CARD_TTL_MS. */
   private readonly cards = new Map<number, { card: { membername: string; memberpic: string } | null; at: number }>();
 
@@ -94,18 +131,34 @@ export class ChatHub {
       memberId,
       tokens: this.deps.settings.rateBurst,
       refilledAt: this.deps.clock(),
-      dropped: 0,
+      queue: [],
+      queueBytes: 0,
+      drainTimer: null,
+      refused: 0,
+      toldTooFast: false,
+      waitingUpTo: 0,
       alive: true,
     };
     let set = this.live.get(memberId);
     if (!set) this.live.set(memberId, (set = new Set()));
+    // A client that reconnects on every missed heartbeat leaves old connections behind; past the
+    // cap the oldest goes, so one member cannot multiply every message into thousands of sends.
+    while (set.size >= this.deps.settings.maxConnectionsPerMember) {
+      const oldest = set.values().next().value!;
+      this.detach(oldest);
+      oldest.socket.close(1008, 'too many connections');
+    }
     set.add(conn);
 
     socket.on('message', (data, isBinary) => this.onFrame(conn, data as Buffer, isBinary));
     socket.on('pong', () => {
       conn.alive = true;
     });
-    socket.on('close', () => this.detach(conn));
+    socket.on('close', () => {
+      // Frames that were waiting for the rate arrived all the same: take them in.
+      this.drain(conn, true);
+      this.detach(conn);
+    });
     socket.on('error', (err) => {
       this.deps.log.debug({ member: memberId, err: err.message }, 'chat socket error');
       this.detach(conn);
@@ -123,7 +176,7 @@ export class ChatHub {
   getStats(): HubStats {
     let connections = 0;
     for (const set of this.live.values()) connections += set.size;
-    return { connections, members: this.live.size, relayed: this.stats.relayed, dropped: this.stats.dropped };
+    return { connections, members: this.live.size, ...this.stats };
   }
 
   /** Stores a server notice for a member and pushes it when the member is connected. */
@@ -132,9 +185,15 @@ export class ChatHub {
     const conns = this.live.get(memberId);
     if (conns?.size) {
       const payload = JSON.stringify([this.noticeRecord(row)]);
-      let sent = false;
-      for (const c of conns) sent = this.send(c, payload) || sent;
-      if (sent) this.deps.notices.markDelivered(row.id);
+      let marked = false;
+      // Like messages, marked delivered once a send of it has completed.
+      for (const c of conns) {
+        this.send(c, payload, (ok) => {
+          if (!ok || marked) return;
+          marked = true;
+          this.guarded('notice delivery mark', () => this.deps.notices.markDelivered(row.id));
+        });
+      }
     }
     return row;
   }
@@ -156,8 +215,14 @@ export class ChatHub {
 
   private async closeOnce(code: number, reason: string): Promise<void> {
     clearInterval(this.sweeper);
+    for (const set of this.live.values()) {
+      for (const c of set) {
+        // Frames still waiting for the rate were accepted from the client: take them in now.
+        this.drain(c, true);
+        c.socket.close(code, reason);
+      }
+    }
     this.flush();
-    for (const set of this.live.values()) for (const c of set) c.socket.close(code, reason);
     this.live.clear();
     await this.deps.writer.stop();
   }
@@ -171,14 +236,21 @@ export class ChatHub {
   }
 
   private detach(conn: Connection): void {
+    if (conn.drainTimer) {
+      clearTimeout(conn.drainTimer);
+      conn.drainTimer = null;
+    }
     const set = this.live.get(conn.memberId);
     if (!set) return;
     set.delete(conn);
     if (set.size === 0) this.live.delete(conn.memberId);
   }
 
-  /** Sends a text; a connection whose output has backed up past the limit is dropped instead. */
-  private send(conn: Connection, text: string): boolean {
+  /**
+   * Sends a text; a connection whose output has backed up past the limit is dropped instead.
+   * `done` hears whether the text was handed to the operating system.
+   */
+  private send(conn: Connection, text: string, done?: (ok: boolean) => void): boolean {
     const s = conn.socket;
     if (s.readyState !== s.OPEN) return false;
     if (s.bufferedAmount > this.deps.settings.maxBufferedBytes) {
@@ -187,8 +259,19 @@ export class ChatHub {
       s.terminate();
       return false;
     }
-    s.send(text);
+    if (done) s.send(text, (err) => done(!err));
+    else s.send(text);
     return true;
+  }
+
+  /** Runs a database call of the socket path; a failure is logged, never thrown into the socket. */
+  private guarded<T>(what: string, fn: () => T): T | undefined {
+    try {
+      return fn();
+    } catch (err) {
+      this.deps.log.warn({ err: (err as Error).message, code: (err as { code?: string }).code }, `${what} failed`);
+      return undefined;
+    }
   }
 
   private takeToken(conn: Connection): boolean {
@@ -201,19 +284,90 @@ export class ChatHub {
     return true;
   }
 
+  /**
+   * Frames past the rate wait in line (in order) and are taken as tokens come back; a full line
+   * refuses message frames with one toast per streak. A client that keeps pushing is cut off.
+   */
   private onFrame(conn: Connection, data: Buffer, isBinary: boolean): void {
     conn.alive = true;
-    if (!this.takeToken(conn)) {
-      this.stats.dropped++;
-      // A client that keeps pushing past its allowance is cut off; it may connect again.
-      if (++conn.dropped > this.deps.settings.rateBurst * 4) {
-        this.deps.log.warn({ member: conn.memberId }, 'chat client over its frame rate, closed');
-        this.detach(conn);
-        conn.socket.close(1008, 'rate limit');
-      }
+    const { queueFrames, rateBurst } = this.deps.settings;
+    if (!isBinary && data.length === HEARTBEAT_PING.length && data.toString('latin1') === HEARTBEAT_PING) {
+      // Answered at once, even while messages wait in line: a late answer makes the client
+      // connect again. Heartbeats past the rate still count towards a flood.
+      if (!this.takeToken(conn) && ++conn.refused > rateBurst * 4) return this.cutOff(conn);
+      this.send(conn, HEARTBEAT_PONG);
       return;
     }
-    conn.dropped = 0;
+    if (conn.queue.length === 0 && this.takeToken(conn)) {
+      conn.refused = 0;
+      this.handle(conn, data, isBinary);
+      return;
+    }
+    if (conn.queue.length < queueFrames && conn.queueBytes + data.length <= MAX_QUEUE_BYTES) {
+      conn.queue.push({ data, isBinary });
+      conn.queueBytes += data.length;
+      this.stats.queued++;
+      this.scheduleDrain(conn);
+      return;
+    }
+    this.stats.refused++;
+    if (++conn.refused > rateBurst * 4) return this.cutOff(conn);
+    const frame = isBinary ? null : parseFrame(data.toString('utf8'));
+    if (frame?.kind === 'message' && !conn.toldTooFast) {
+      conn.toldTooFast = true;
+      this.toast(conn, frame.receiver, TOO_FAST_TOAST);
+    }
+  }
+
+  /** A client that keeps pushing past its allowance is cut off; it may connect again. */
+  private cutOff(conn: Connection): void {
+    this.deps.log.warn({ member: conn.memberId }, 'chat client over its frame rate, closed');
+    this.detach(conn);
+    conn.socket.close(1008, 'rate limit');
+  }
+
+  private scheduleDrain(conn: Connection): void {
+    if (conn.drainTimer) return;
+    const wait = Math.max(1, Math.ceil(1000 / this.deps.settings.ratePerSecond));
+    conn.drainTimer = setTimeout(() => {
+      conn.drainTimer = null;
+      this.drain(conn, false);
+    }, wait);
+  }
+
+  private drain(conn: Connection, all: boolean): void {
+    while (conn.queue.length && (all || this.takeToken(conn))) {
+      const next = conn.queue.shift()!;
+      conn.queueBytes -= next.data.length;
+      this.handle(conn, next.data, next.isBinary);
+    }
+    if (conn.queue.length === 0) {
+      conn.refused = 0;
+      conn.toldTooFast = false;
+    } else if (!all) this.scheduleDrain(conn);
+  }
+
+  private toast(conn: Connection, about: number, text: string): void {
+    this.send(conn, JSON.stringify([
+      { msgtype: 'showtoast', memberid: about, msgcontent: text, createtime: dateTimeText(this.deps.clock(), this.deps.timeZone) },
+    ]));
+  }
+
+  /** Handles one frame; whatever fails in it (a database that cannot be read) costs only that frame. */
+  private handle(conn: Connection, data: Buffer, isBinary: boolean): void {
+    try {
+      this.handleFrame(conn, data, isBinary);
+    } catch (err) {
+      this.stats.dropped++;
+      this.deps.log.warn({ member: conn.memberId, err: (err as Error).message, code: (err as { code?: string }).code }, 'chat frame failed, connection kept');
+      if (!isBinary) {
+        const frame = parseFrame(data.toString('utf8'));
+        if (frame?.kind === 'message') this.toast(conn, frame.receiver, BUSY_TOAST);
+      }
+    }
+  }
+
+  private handleFrame(conn: Connection, data: Buffer, isBinary: boolean): void {
     if (isBinary) {
       this.stats.dropped++;
       return;
@@ -228,9 +382,17 @@ export class ChatHub {
       case 'heartbeat':
         this.send(conn, HEARTBEAT_PONG);
         return;
-      case 'receipt':
-        if (this.deps.messages.markRead(conn.memberId, frame.sender)) this.sendReadState(frame.sender, conn.memberId);
+      case 'receipt': {
+        const reader = conn.memberId;
+        // Stored off this thread; a busy database delays the mark, it never ends the service.
+        this.deps.writer.markRead(reader, frame.sender).then(
+          (moved) => {
+            if (moved) this.sendReadState(frame.sender, reader);
+          },
+          (err: Error) => this.deps.log.warn({ err: err.message }, 'read mark failed'),
+        );
         return;
+      }
       case 'message':
         this.relay(conn, frame);
         return;
@@ -245,18 +407,31 @@ export class ChatHub {
       this.stats.dropped++;
       return;
     }
-    // A blacklist stops the conversation both ways: nothing is stored or relayed.
-    const refusal = relations.hasBlocked(receiver, sender) ? BLOCKED_TOAST : relations.hasBlocked(sender, receiver) ? SENDER_BLOCKED_TOAST : null;
+    // A picture or voice frame must name a file that was uploaded.
+    if ((frame.msgtype === 'img' || frame.msgtype === 'voice') && this.deps.mediaExists && !this.deps.mediaExists(frame.msgcontent)) {
+      this.stats.dropped++;
+      this.deps.log.debug({ member: sender }, 'chat frame names no uploaded file, dropped');
+      return;
+    }
+    let refusal: string | null;
+    try {
+      // A blacklist stops the conversation both ways: nothing is stored or relayed.
+      refusal = relations.hasBlocked(receiver, sender) ? BLOCKED_TOAST : relations.hasBlocked(sender, receiver) ? SENDER_BLOCKED_TOAST : null;
+      // Who may start a chat is the service's decision, as the chat gate answers it.
+      refusal ??= this.deps.chatRefusal?.(sender, receiver) ?? null;
+    } catch (err) {
+      this.deps.log.warn({ err: (err as Error).message, member: sender }, 'chat permission could not be checked');
+      refusal = BUSY_TOAST;
+    }
     if (refusal) {
-      this.send(conn, JSON.stringify([
-        { msgtype: 'showtoast', memberid: receiver, msgcontent: refusal, createtime: dateTimeText(clock(), timeZone) },
-      ]));
+      this.stats.refused++;
+      this.toast(conn, receiver, refusal);
       return;
     }
     // Name and avatar come from the sender's record, not from what the frame claims.
     const card = this.cardOf(sender) ?? { membername: frame.membername, memberpic: frame.memberpic };
     const now = clock();
-    this.outgoing.push({ sender, receiver, frame, card, now, createtime: dateTimeText(now, timeZone) });
+    this.outgoing.push({ sender, receiver, frame, card, now, createtime: dateTimeText(now, timeZone), msgkey: `${this.runKey}-${++this.keyCounter}` });
     // Under load, hand over in slices, so that storing overlaps with reading the next frames.
     if (this.outgoing.length >= FLUSH_SLICE) this.flush();
     else if (!this.flushScheduled) {
@@ -270,40 +445,71 @@ export class ChatHub {
 
   /**
    * Stores the messages of this turn in one transaction (one commit instead of one per message),
-   * then relays each to the receiver's live connections, in arrival order.
+   * then relays each to the receiver's live connections, in arrival order. A message counts as
+   * delivered only once a send of it to a live connection has completed; until then it waits for
+   * the receiver's next connection.
    */
   private flush(): void {
     const batch = this.outgoing;
     if (batch.length === 0) return;
     this.outgoing = [];
-    const online = batch.map((m) => (this.live.get(m.receiver)?.size ?? 0) > 0);
-    const rows = batch.map((m, i) => ({
+    const rows = batch.map((m) => ({
       senderid: m.sender, receiverid: m.receiver, msgtype: m.frame.msgtype, msgcontent: m.frame.msgcontent,
-      timelength: m.frame.timelength, created_at: m.now, createtime: m.createtime, delivered: online[i] ? 1 : 0,
+      timelength: m.frame.timelength, created_at: m.now, createtime: m.createtime, delivered: 0, msgkey: m.msgkey,
     }));
     // Relayed once stored, so that a message someone has seen is always in the history.
-    void this.deps.writer.write(rows).then((ids) => this.deliver(batch, online, ids));
+    this.deps.writer.write(rows).then(
+      (ids) => this.deliver(batch, ids),
+      (err: Error) => this.deps.log.error?.({ err: err.message, messages: batch.length }, 'chat messages could not be stored'),
+    );
   }
 
-  private deliver(batch: Outgoing[], online: boolean[], ids: number[]): void {
+  private deliver(batch: Outgoing[], ids: number[]): void {
     batch.forEach((m, i) => {
-      if (ids[i] < 0) {
+      const id = ids[i];
+      if (id < 0) {
         this.deps.log.warn({ sender: m.sender, receiver: m.receiver }, 'chat message could not be stored');
         return;
       }
-      // The receiver may have connected while the message was being stored; unless that
-      // connection's delivery of waiting messages already took it, hand it over now.
-      if (!online[i] && !(this.live.get(m.receiver)?.size && this.deps.messages.claimDelivery(ids[i]))) return;
       const record: ChatMessageRecord = {
-        id: ids[i], memberid: m.sender, membername: m.card.membername, memberpic: m.card.memberpic,
+        id, memberid: m.sender, membername: m.card.membername, memberpic: m.card.memberpic,
         msgtype: m.frame.msgtype, msgcontent: m.frame.msgcontent, createtime: m.createtime,
       };
       if (m.frame.timelength !== null) record.timelength = m.frame.timelength;
       const payload = JSON.stringify([record]);
-      let sent = false;
-      for (const c of this.live.get(m.receiver) ?? []) sent = this.send(c, payload) || sent;
-      if (sent) this.stats.relayed++;
-      else this.deps.messages.markUndelivered(ids[i]);
+      let confirmed = false;
+      for (const c of this.live.get(m.receiver) ?? []) {
+        // A connection that opened while this was being stored got it with what waited.
+        if (c.waitingUpTo >= id) continue;
+        this.send(c, payload, (ok) => {
+          if (!ok || confirmed) return;
+          confirmed = true;
+          this.stats.relayed++;
+          this.confirmSent(id);
+        });
+      }
+    });
+  }
+
+  /**
+   * Marks sent messages delivered, a turn's worth at a time. Until the mark is stored they are
+   * remembered here, so that a connection opening meanwhile is not handed them again.
+   */
+  private confirmSent(id: number): void {
+    this.sentIds.push(id);
+    this.unmarked.add(id);
+    if (this.markScheduled) return;
+    this.markScheduled = true;
+    setImmediate(() => {
+      this.markScheduled = false;
+      const ids = this.sentIds;
+      this.sentIds = [];
+      this.deps.writer.markDelivered(ids).then(
+        () => {
+          for (const i of ids) this.unmarked.delete(i);
+        },
+        (err: Error) => this.deps.log.warn({ err: err.message }, 'delivery marks failed'),
+      );
     });
   }
 
@@ -319,16 +525,30 @@ export class ChatHub {
   }
 
   /** Everything that waited for the member, in one frame: messages in id order, then notices. */
-  private deliverWaiting(conn: Connection): void {
+  private deliverWaiting(conn: Connection, attempt = 0): void {
     const { messages, notices } = this.deps;
-    const waiting = messages.pendingFor(conn.memberId);
-    const waitingNotices = notices.pendingFor(conn.memberId);
+    let waiting: MessageRow[];
+    let waitingNotices: NoticeRow[];
+    try {
+      waiting = messages.pendingFor(conn.memberId).filter((row) => !this.unmarked.has(row.id));
+      waitingNotices = notices.pendingFor(conn.memberId);
+    } catch (err) {
+      // A database that cannot be read just now: try again shortly, the connection stays.
+      this.deps.log.warn({ err: (err as Error).message, member: conn.memberId }, 'waiting messages could not be read');
+      if (attempt < 20) setTimeout(() => this.live.get(conn.memberId)?.has(conn) && this.deliverWaiting(conn, attempt + 1), 250).unref();
+      return;
+    }
     if (waiting.length === 0 && waitingNotices.length === 0) return;
     const records: object[] = waiting.map((row) => toChatMessage(row));
     for (const n of waitingNotices) records.push(this.noticeRecord(n));
-    if (!this.send(conn, JSON.stringify(records))) return;
-    if (waiting.length) messages.markDeliveredUpTo(conn.memberId, waiting[waiting.length - 1].id);
-    for (const n of waitingNotices) notices.markDelivered(n.id);
+    const ids = waiting.map((row) => row.id);
+    if (ids.length) conn.waitingUpTo = ids[ids.length - 1];
+    this.send(conn, JSON.stringify(records), (ok) => {
+      if (!ok) return;
+      // Marked only once the frame went out; a connection lost before that gets it all again.
+      for (const id of ids) this.confirmSent(id);
+      for (const n of waitingNotices) this.guarded('notice delivery mark', () => notices.markDelivered(n.id));
+    });
   }
 
   private noticeRecord(row: NoticeRow): object {

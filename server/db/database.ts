@@ -6,7 +6,8 @@ import { migrations as allMigrations, type Migration } from './migrations.ts';
 export type Db = Database.Database;
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
-export function openDatabase(file: string, migrations: Migration[] = allMigrations): Db {
+/** `busyTimeoutMs`: how long one call may wait for another process's lock (it blocks the thread). */
+export function openDatabase(file: string, migrations: Migration[] = allMigrations, busyTimeoutMs = 5000): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -14,7 +15,7 @@ export function openDatabase(file: string, migrations: Migration[] = allMigratio
   // only a power cut can lose the last moments.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   db.pragma('cache_size = -65536');
   // Chat messages are written and checkpointed by their own thread (message-writer); this
   // connection checkpoints only when the log has grown large, as during seeding.

@@ -1,67 +1,134 @@
-// Stores chat messages from a thread of its own, so that the service's thread never waits on
-// the disk (commits, checkpoints). Plain JavaScript: it runs without a TypeScript loader.
-// In: { seq, rows } with message rows; out: { seq, ids }, -1 for a row that could not be stored.
+// Stores chat messages, delivery marks and read marks from a thread of its own, so that the
+// service's thread never waits on the disk (commits, checkpoints) or on another process's lock.
+// Plain JavaScript: it runs without a TypeScript loader.
+// In: { seq, op: 'insert', rows } | { seq, op: 'delivered', ids } | { seq, op: 'read', reader, sender }
+// Out: { seq, ids } (-1 for a row that can never be stored) | { seq } | { seq, moved }.
+// A busy database is retried until it frees up: nothing handed over here is dropped.
 
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+
+const BUSY = /^SQLITE_(BUSY|LOCKED)/;
 
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
-db.pragma('busy_timeout = 5000');
+db.pragma(`busy_timeout = ${workerData.busyTimeoutMs ?? 1000}`);
 // Messages land on many index pages at once; keep them in memory (64 MiB).
 db.pragma('cache_size = -65536');
 // Checkpoints are the checkpoint thread's job; a commit here never waits for one.
 db.pragma('wal_autocheckpoint = 0');
 
+// The key makes a second attempt at the same message (a thread lost mid-batch) a no-op.
 const insert = db.prepare(
-  `INSERT INTO message (senderid, receiverid, msgtype, msgcontent, timelength, created_at, createtime, delivered)
-   VALUES (@senderid, @receiverid, @msgtype, @msgcontent, @timelength, @created_at, @createtime, @delivered)`,
+  `INSERT OR IGNORE INTO message (senderid, receiverid, msgtype, msgcontent, timelength, created_at, createtime, delivered, msgkey)
+   VALUES (@senderid, @receiverid, @msgtype, @msgcontent, @timelength, @created_at, @createtime, @delivered, @msgkey)`,
 );
-const store = db.transaction((rows) =>
-  rows.map((row) => {
-    try {
-      return Number(insert.run(row).lastInsertRowid);
-    } catch {
-      // A single bad row (a member removed meanwhile) does not undo the others.
-      return -1;
-    }
-  }),
+const byKey = db.prepare('SELECT id FROM message WHERE msgkey = ?').pluck();
+const delivered = db.prepare('UPDATE message SET delivered = 1 WHERE id = ? AND delivered = 0');
+const markRead = db.prepare(
+  `INSERT INTO message_read (readerid, senderid, lastid)
+     SELECT @reader, @sender, MAX(id) FROM message WHERE receiverid = @reader AND senderid = @sender HAVING MAX(id) IS NOT NULL
+   ON CONFLICT (readerid, senderid) DO UPDATE SET lastid = excluded.lastid WHERE excluded.lastid > message_read.lastid`,
 );
+const deliveredFrom = db.prepare('UPDATE message SET delivered = 1 WHERE receiverid = ? AND senderid = ? AND delivered = 0');
 
-// Batches that arrive while one is being stored are stored together: one commit for all.
+function storeRow(row) {
+  try {
+    insert.run(row);
+    const id = byKey.get(row.msgkey);
+    return id === undefined ? -1 : Number(id);
+  } catch (err) {
+    if (BUSY.test(err?.code ?? '')) throw err;
+    // A single bad row (a member removed meanwhile) does not undo the others.
+    return -1;
+  }
+}
+
+function apply(op) {
+  switch (op.op) {
+    case 'insert':
+      return { seq: op.seq, ids: op.rows.map(storeRow) };
+    case 'delivered':
+      for (const id of op.ids) delivered.run(id);
+      return { seq: op.seq };
+    case 'read': {
+      const moved = markRead.run({ reader: op.reader, sender: op.sender }).changes > 0;
+      if (moved) deliveredFrom.run(op.reader, op.sender);
+      return { seq: op.seq, moved };
+    }
+    default:
+      return { seq: op.seq };
+  }
+}
+
+const storeAll = db.transaction((ops) => ops.map(apply));
+
+// Work that arrives while a batch is being stored is stored together: one commit for all.
 let queue = [];
 let scheduled = false;
+let pause = 25;
+let busySince = 0;
+let stopRequested = false;
 
-function storeQueued() {
+function schedule(ms) {
+  scheduled = true;
+  if (ms > 0) setTimeout(run, ms);
+  else setImmediate(run);
+}
+
+function run() {
   scheduled = false;
-  const batches = queue;
+  if (queue.length === 0) return finishIfStopping();
+  const ops = queue;
   queue = [];
-  const rows = batches.flatMap((b) => b.rows);
-  let ids;
+  let answers;
   try {
-    ids = store(rows);
-  } catch {
-    ids = rows.map(() => -1);
+    answers = storeAll(ops);
+  } catch (err) {
+    if (BUSY.test(err?.code ?? '')) {
+      // Put the work back in front and try again a little later.
+      queue = ops.concat(queue);
+      if (!busySince) {
+        busySince = Date.now();
+        parentPort.postMessage({ busy: true });
+      }
+      schedule(pause);
+      pause = Math.min(pause * 2, 500);
+      return;
+    }
+    // Not the lock: store the operations one by one, so that one bad one costs only itself.
+    answers = ops.map((op) => {
+      try {
+        return db.transaction(apply)(op);
+      } catch {
+        return op.op === 'insert' ? { seq: op.seq, ids: op.rows.map(() => -1) } : { seq: op.seq, moved: false };
+      }
+    });
   }
-  let at = 0;
-  for (const b of batches) {
-    parentPort.postMessage({ seq: b.seq, ids: ids.slice(at, at + b.rows.length) });
-    at += b.rows.length;
+  if (busySince) {
+    parentPort.postMessage({ busy: false, waitedMs: Date.now() - busySince });
+    busySince = 0;
   }
+  pause = 25;
+  for (const a of answers) parentPort.postMessage(a);
+  if (queue.length) schedule(0);
+  else finishIfStopping();
+}
+
+function finishIfStopping() {
+  if (!stopRequested) return;
+  db.close();
+  parentPort.close();
 }
 
 parentPort.on('message', (msg) => {
   if (msg === 'stop') {
-    if (queue.length) storeQueued();
-    db.close();
-    parentPort.close();
+    stopRequested = true;
+    if (!scheduled) run();
     return;
   }
   queue.push(msg);
-  if (!scheduled) {
-    scheduled = true;
-    setImmediate(storeQueued);
-  }
+  if (!scheduled) schedule(0);
 });

@@ -1,4 +1,5 @@
 import type { Db } from './database.ts';
+import { isBusy } from './busy.ts';
 
 export type StoredMsgType = 'text' | 'img' | 'voice' | 'local';
 
@@ -56,6 +57,8 @@ const WITH_SENDER = `SELECT m.*, s.membername AS membername, s.memberpic AS memb
 export class Messages {
   private readonly stmt;
   private readonly insertMany;
+  private readonly insertKeyedMany;
+  private readonly markDeliveredMany;
 
   constructor(db: Db) {
     this.stmt = {
@@ -64,9 +67,12 @@ export class Messages {
          VALUES (@senderid, @receiverid, @msgtype, @msgcontent, @timelength, @created_at, @createtime, @delivered)`,
       ),
       pending: db.prepare<[number], MessageRow>(`${WITH_SENDER} WHERE m.receiverid = ? AND m.delivered = 0 ORDER BY m.id`),
-      undelivered: db.prepare<[number]>('UPDATE message SET delivered = 0 WHERE id = ?'),
-      claim: db.prepare<[number]>('UPDATE message SET delivered = 1 WHERE id = ? AND delivered = 0'),
-      deliveredUpTo: db.prepare<[number, number]>('UPDATE message SET delivered = 1 WHERE receiverid = ? AND delivered = 0 AND id <= ?'),
+      insertKeyed: db.prepare<NewMessage & { delivered: number; msgkey: string }>(
+        `INSERT OR IGNORE INTO message (senderid, receiverid, msgtype, msgcontent, timelength, created_at, createtime, delivered, msgkey)
+         VALUES (@senderid, @receiverid, @msgtype, @msgcontent, @timelength, @created_at, @createtime, @delivered, @msgkey)`,
+      ),
+      byKey: db.prepare<[string], { id: number }>('SELECT id FROM message WHERE msgkey = ?'),
+      delivered: db.prepare<[number]>('UPDATE message SET delivered = 1 WHERE id = ? AND delivered = 0'),
       deliveredFrom: db.prepare<[number, number]>('UPDATE message SET delivered = 1 WHERE receiverid = ? AND senderid = ? AND delivered = 0'),
       conversation: db.prepare<{ a: number; b: number; limit: number }, MessageRow>(
         `SELECT * FROM (
@@ -87,6 +93,20 @@ export class Messages {
     this.insertMany = db.transaction((batch: Array<NewMessage & { delivered: number }>) =>
       batch.map((m) => Number(this.stmt.insert.run(m).lastInsertRowid)),
     );
+    this.insertKeyedMany = db.transaction((batch: Array<NewMessage & { delivered: number; msgkey: string }>) =>
+      batch.map((m) => {
+        try {
+          this.stmt.insertKeyed.run(m);
+        } catch (err) {
+          if (isBusy(err)) throw err;
+          return -1;
+        }
+        return this.stmt.byKey.get(m.msgkey)?.id ?? -1;
+      }),
+    );
+    this.markDeliveredMany = db.transaction((ids: number[]) => {
+      for (const id of ids) this.stmt.delivered.run(id);
+    });
   }
 
   insert(message: NewMessage, delivered = false): number {
@@ -98,19 +118,19 @@ export class Messages {
     return this.insertMany(batch.map((m) => ({ ...m, delivered: m.delivered ?? 0 })));
   }
 
-  /** A relay that reached no connection after all: the message waits for the next connection. */
-  markUndelivered(id: number): void {
-    this.stmt.undelivered.run(id);
+  /**
+   * Stores messages that carry a unique key, in one transaction; a key stored before keeps its
+   * first copy and answers its id. -1 for a row that cannot be stored.
+   */
+  insertKeyed(batch: Array<NewMessage & { delivered: number; msgkey: string }>): number[] {
+    return this.insertKeyedMany(batch);
   }
 
-  /** Marks a waiting message delivered; false when someone else delivered it already. */
-  claimDelivery(id: number): boolean {
-    return this.stmt.claim.run(id).changes === 1;
+  /** The messages reached a live connection of their receiver. */
+  markDelivered(ids: number[]): void {
+    this.markDeliveredMany(ids);
   }
 
-  markDeliveredUpTo(receiverid: number, lastId: number): void {
-    this.stmt.deliveredUpTo.run(receiverid, lastId);
-  }
 
   /** Messages waiting for a member who was offline, oldest first. */
   pendingFor(receiverid: number): MessageRow[] {

@@ -336,6 +336,23 @@ CREATE TABLE meta (
   },
   {
     version: 2,
+    name: 'a key per chat message, so that a batch stored twice keeps one copy',
+    sql: `
+ALTER TABLE message ADD COLUMN msgkey TEXT;
+CREATE UNIQUE INDEX message_key ON message(msgkey) WHERE msgkey IS NOT NULL;
+`,
+  },
+  {
+    version: 3,
+    name: 'the client address that asked for each text-message code',
+    sql: `
+ALTER TABLE sms_code ADD COLUMN client TEXT NOT NULL DEFAULT '';
+CREATE INDEX sms_code_client ON sms_code(client, created_at);
+CREATE INDEX sms_code_created ON sms_code(created_at);
+`,
+  },
+  {
+    version: 4,
     name: 'spatial index of member positions; unread counters per conversation',
     sql: `
 -- Where members are, for the nearby lists: a point per member with a position, kept by triggers.

@@ -17,7 +17,11 @@ export interface UploadedFile {
   filename: string;
   /** The type the browser declared; not trusted, see media/sniff.ts. */
   declaredType: string;
-  data: Buffer;
+  /** The file's bytes, read from `path` when first asked for. */
+  readonly data: Buffer;
+  /** Where the upload waits on disk until the request is answered (removed then). */
+  readonly path?: string;
+  readonly size?: number;
 }
 
 export interface UploadLimits {

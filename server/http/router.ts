@@ -5,8 +5,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Multipart } from '@fastify/multipart';
 import type { Services } from '../services.ts';
-import { Params, Refusal, TextAnswer, refused, type ActionContext, type ActionDef, type ActionTable, type UploadedFile } from './action.ts';
+import { join } from 'node:path';
+import { NOT_SIGNED_IN, Params, Refusal, TextAnswer, refused, type ActionContext, type ActionDef, type ActionTable, type UploadedFile } from './action.ts';
 import { readCookie, setSessionCookie, SESSION_COOKIE } from './cookies.ts';
+import { BAD_PARAMETER, FOREIGN_ORIGIN, flattenParams, fromAllowedOrigin } from './guards.ts';
+import { StoredUpload, TempUploads, TempWriteError } from './temp-uploads.ts';
+import { StillBusy } from '../db/busy.ts';
 import { actions as member } from '../actions/member.ts';
 import { actions as index } from '../actions/index.ts';
 import { actions as dongtai } from '../actions/dongtai.ts';
@@ -30,17 +34,6 @@ export const UNKNOWN_ACTION = '未知的接口';
 export const SERVER_ERROR = '服务器繁忙，请稍后再试';
 export const FILE_TOO_LARGE = '文件过大';
 
-/** Query and form values as plain texts; a repeated name keeps its first value. */
-function flatten(source: unknown, into: Record<string, string>): void {
-  if (!source || typeof source !== 'object') return;
-  for (const [k, v] of Object.entries(source as Record<string, unknown>)) {
-    if (Object.hasOwn(into, k)) continue;
-    const first = Array.isArray(v) ? v[0] : v;
-    if (first === undefined || first === null) continue;
-    into[k] = String(first);
-  }
-}
-
 export function findAction(path: string): ActionDef | undefined {
   const m = ACTION_PATH.exec(path);
   if (!m) return undefined;
@@ -52,7 +45,14 @@ export function findAction(path: string): ActionDef | undefined {
 
 class UploadRefusal extends Refusal {}
 
-async function readUpload(request: FastifyRequest, def: ActionDef, services: Services, values: Record<string, string>): Promise<UploadedFile[]> {
+export const UPLOAD_MALFORMED = '上传格式错误';
+export const UPLOADS_BUSY = '上传的文件太多，请稍后再试';
+
+/**
+ * Reads a multipart body, streaming each file to a temporary file under the upload's limit; the
+ * body is never held in memory. Anything the parser cannot read is a malformed upload (400).
+ */
+async function readUpload(request: FastifyRequest, def: ActionDef, services: Services, values: Record<string, string>, temp: TempUploads): Promise<UploadedFile[]> {
   if (!request.isMultipart()) throw new UploadRefusal('请选择要上传的文件', 400);
   const limits = def.upload!;
   const maxBytes = limits.maxFileBytes(services);
@@ -62,22 +62,47 @@ async function readUpload(request: FastifyRequest, def: ActionDef, services: Ser
     const parts = request.parts({ limits: { fileSize: maxBytes, files: limits.maxFiles, fields: 30, fieldSize: 64 * 1024, parts: limits.maxFiles + 30 } });
     for await (const part of parts as AsyncIterableIterator<Multipart>) {
       if (part.type === 'file') {
-        const data = await part.toBuffer();
-        files.push({ field: part.fieldname, filename: part.filename, declaredType: part.mimetype, data });
+        const file = await temp.take(part.file);
+        if (part.file.truncated) throw new UploadRefusal(FILE_TOO_LARGE, 413);
+        files.push(new StoredUpload(part.fieldname, part.filename, part.mimetype, file.path, file.size));
       } else if (!Object.hasOwn(fields, part.fieldname)) {
         fields[part.fieldname] = String(part.value ?? '');
       }
     }
   } catch (err) {
+    if (err instanceof Refusal || err instanceof TempWriteError) throw err;
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadRefusal(FILE_TOO_LARGE, 413);
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new UploadRefusal('上传的文件过多', 413);
-    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PROTO_VIOLATION') throw new UploadRefusal('上传格式错误', 400);
-    throw err;
+    // Whatever else the parser met (a cut-off body, broken part headers, a wrong boundary) is
+    // the sender's fault; the parser's own words are not for the member.
+    request.log.info({ err: (err as Error).message }, 'malformed upload');
+    throw new UploadRefusal(UPLOAD_MALFORMED, 400);
   }
   // The query string names the upload's target; form fields add to it without overriding.
-  flatten(fields, values);
+  flattenParams(fields, values);
   return files;
+}
+
+/** How many uploads run at once, per member and in all. */
+class UploadSlots {
+  private total = 0;
+  private readonly perMember = new Map<number, number>();
+
+  take(member: number, settings: Services['config']['uploads']): boolean {
+    const mine = this.perMember.get(member) ?? 0;
+    if (this.total >= settings.maxConcurrent || mine >= settings.maxConcurrentPerMember) return false;
+    this.total++;
+    this.perMember.set(member, mine + 1);
+    return true;
+  }
+
+  release(member: number): void {
+    this.total--;
+    const mine = (this.perMember.get(member) ?? 1) - 1;
+    if (mine <= 0) this.perMember.delete(member);
+    else this.perMember.set(member, mine);
+  }
 }
 
 function answer(reply: FastifyReply, result: unknown): FastifyReply {
@@ -91,7 +116,25 @@ function refusal(reply: FastifyReply, def: ActionDef | undefined, err: Refusal):
   return reply.code(err.status).type('text/plain; charset=utf-8').send(err.msg);
 }
 
+/** A refusal given before the body was read: the connection is closed rather than drained. */
+function refuseUnread(reply: FastifyReply, def: ActionDef, err: Refusal): FastifyReply {
+  reply.header('connection', 'close');
+  if (def.shape === 'state') reply.code(err.status);
+  return refusal(reply, def, err);
+}
+
+function busyAnswer(request: FastifyRequest, reply: FastifyReply, def: ActionDef, path: string, err: StillBusy): FastifyReply {
+  request.log.warn({ action: path, waitedMs: err.waitedMs }, 'database busy: request answered busy');
+  reply.header('retry-after', '5');
+  if (def.shape === 'state') return reply.code(503).type('application/json; charset=utf-8').send(JSON.stringify(refused(SERVER_ERROR)));
+  return reply.code(503).type('text/plain; charset=utf-8').send(SERVER_ERROR);
+}
+
 export function registerActions(app: FastifyInstance, services: Services): void {
+  const uploadDir = join(services.config.dataDir, 'tmp-uploads');
+  TempUploads.prepare(uploadDir);
+  const slots = new UploadSlots();
+
   // The face check posts its pictures form-encoded; they run to a few megabytes.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -105,36 +148,61 @@ export function registerActions(app: FastifyInstance, services: Services): void 
       const def = findAction(path);
       if (!def) return reply.code(404).type('application/json; charset=utf-8').send(JSON.stringify(refused(UNKNOWN_ACTION)));
 
+      // Another site's page acting with the member's cookie gets nothing done.
+      if (!fromAllowedOrigin(request, services.config)) {
+        request.log.info({ origin: request.headers.origin, site: request.headers['sec-fetch-site'] }, 'action from a foreign origin refused');
+        return refuseUnread(reply, def, new Refusal(FOREIGN_ORIGIN, 403));
+      }
       const values: Record<string, string> = {};
-      flatten(request.query, values);
-      let files: UploadedFile[] = [];
+      if (!flattenParams(request.query, values)) return refusal(reply, def, new Refusal(BAD_PARAMETER, 400));
+
+      let sessionMember: number | null;
       try {
-        if (def.upload) files = await readUpload(request, def, services, values);
-        else if (request.method === 'POST') flatten(request.body, values);
+        sessionMember = await services.busy.run(() => services.sessions.lookup(readCookie(request, SESSION_COOKIE)), services.config.db.busyWaitMs);
       } catch (err) {
-        if (err instanceof Refusal) return refusal(reply, def, err);
+        if (err instanceof StillBusy) return busyAnswer(request, reply, def, path, err);
         throw err;
       }
 
-      const ctx: ActionContext = {
-        params: new Params(values),
-        files,
-        sessionMember: services.sessions.lookup(readCookie(request, SESSION_COOKIE)),
-        services,
-        request,
-        reply,
-        signIn(memberId) {
-          const token = services.sessions.create(memberId);
-          setSessionCookie(request, reply, services.config, token, services.sessions.lifetimeSeconds);
-          ctx.sessionMember = memberId;
-        },
-      };
+      let files: UploadedFile[] = [];
+      const temp = new TempUploads(uploadDir);
+      let slotOf: number | null = null;
       try {
-        return answer(reply, await def.run(ctx));
+        if (def.upload) {
+          // The session first: a body without one is never read, whatever its size.
+          if (sessionMember === null) return refuseUnread(reply, def, new Refusal(NOT_SIGNED_IN, 401));
+          if (!slots.take(sessionMember, services.config.uploads)) return refuseUnread(reply, def, new Refusal(UPLOADS_BUSY, 429));
+          slotOf = sessionMember;
+          files = await readUpload(request, def, services, values, temp);
+        } else if (request.method === 'POST' && !flattenParams(request.body, values)) {
+          return refusal(reply, def, new Refusal(BAD_PARAMETER, 400));
+        }
+
+        const ctx: ActionContext = {
+          params: new Params(values),
+          files,
+          sessionMember,
+          services,
+          request,
+          reply,
+          signIn(memberId) {
+            const token = services.sessions.create(memberId);
+            setSessionCookie(request, reply, services.config, token, services.sessions.lifetimeSeconds);
+            ctx.sessionMember = memberId;
+          },
+        };
+        // A database held by another process is waited out here, on timers: other members go on
+        // being served meanwhile. A handler's first write is the one that finds the lock, so
+        // running it again repeats nothing.
+        return answer(reply, await services.busy.run(() => def.run(ctx), services.config.db.busyWaitMs));
       } catch (err) {
         if (err instanceof Refusal) return refusal(reply, def, err);
+        if (err instanceof StillBusy) return busyAnswer(request, reply, def, path, err);
         request.log.error({ err, action: path }, 'action failed');
         return reply.code(500).type('application/json; charset=utf-8').send(JSON.stringify(refused(SERVER_ERROR)));
+      } finally {
+        if (slotOf !== null) slots.release(slotOf);
+        temp.removeAll();
       }
     },
   });

@@ -85,11 +85,13 @@ describe('the chat socket', () => {
   });
 
   it.each([
-    ['another member\'s id', () => victim.id, () => me.cookie],
-    ['no session', () => me.id, () => undefined],
-    ['an id with trailing text', () => `${me.id}x`, () => me.cookie],
-  ])('is refused for %s', async (_name, id, cookie) => {
-    await expect(svc.socket(id(), cookie())).rejects.toThrow(/upgrade refused: 401/);
+    ['another member\'s id', () => victim.id, () => me.cookie, 401],
+    ['no session', () => me.id, () => undefined, 401],
+    ['an id with trailing text', () => `${me.id}x`, () => me.cookie, 404],
+    ['an id with a trailing slash', () => `${me.id}/`, () => me.cookie, 404],
+    ['an id followed by more path', () => `${me.id}/x`, () => me.cookie, 404],
+  ])('is refused for %s', async (_name, id, cookie, status) => {
+    await expect(svc.socket(id(), cookie())).rejects.toThrow(`upgrade refused: ${status}`);
   });
 });
 

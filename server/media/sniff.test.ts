@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { sniff } from './sniff.ts';
+import { sniff, sniffWhole } from './sniff.ts';
+import { decodesAs } from './containers.ts';
+import { muxWebm } from './webm.ts';
 import { momentThumbOf, smallPathOf } from './paths.ts';
 
 const bytes = (...b: number[]) => Buffer.from(b);
@@ -46,5 +48,53 @@ describe('thumbnail paths', () => {
 
   it('puts "small_" after the first "dongtai/"', () => {
     expect(momentThumbOf('upload/dongtai/ab.jpg')).toBe('upload/dongtai/small_ab.jpg');
+  });
+});
+
+describe('whole-file checks of audio and video', () => {
+  const box = (type: string, ...body: Buffer[]) => {
+    const payload = Buffer.concat(body);
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(8 + payload.length, 0);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, payload]);
+  };
+  const ftyp = box('ftyp', Buffer.from('isom\0\0\0\0isomiso2mp41'));
+  const moov = box('moov', box('mvhd', Buffer.alloc(100)), box('trak', box('tkhd', Buffer.alloc(84)), box('mdia', box('mdhd', Buffer.alloc(24)))));
+  const mp4 = Buffer.concat([ftyp, moov, box('mdat', Buffer.alloc(500, 9))]);
+  const frame = Buffer.concat([bytes(0xff, 0xfb, 0x90, 0x64), Buffer.alloc(413)]);
+  const mpeg2Frame = Buffer.concat([bytes(0xff, 0xf3, 0x40, 0xc4), Buffer.alloc(100)]); // 32 kbit/s at 22.05 kHz: 104 bytes
+  const id3 = Buffer.concat([Buffer.from('ID3'), bytes(3, 0, 0, 0, 0, 0, 10), Buffer.alloc(10)]);
+  const id3v1 = Buffer.concat([Buffer.from('TAG'), Buffer.alloc(125, 0x20)]);
+  const webm = muxWebm([Buffer.alloc(300, 5), Buffer.alloc(300, 6)], 16, 16, 2);
+
+  it.each([
+    ['an mp3 stream', 'mp3', Buffer.concat([frame, frame, frame])],
+    ['an MPEG-2 stream', 'mp3', Buffer.concat([mpeg2Frame, mpeg2Frame])],
+    ['an mp3 between ID3v2 and ID3v1 tags', 'mp3', Buffer.concat([id3, frame, frame, id3v1])],
+    ['an mp4 movie', 'mp4', mp4],
+    ['an mp4 whose data box runs to the end', 'mp4', Buffer.concat([ftyp, moov, Buffer.from([0, 0, 0, 0]), Buffer.from('mdat'), Buffer.alloc(64)])],
+    ['a webm', 'webm', webm],
+  ])('passes %s', (_name, ext, data) => {
+    expect(sniffWhole(data)?.ext).toBe(ext);
+    expect(decodesAs(ext, data)).toBe(true);
+  });
+
+  it.each([
+    ['a frame header and then anything', Buffer.concat([frame.subarray(0, 4), Buffer.from('x'.repeat(2000))])],
+    ['an ID3 tag and then anything', Buffer.concat([id3, frame.subarray(0, 4), Buffer.alloc(900, 0x41)])],
+    ['a single frame', frame],
+    ['frames with their last one cut short', Buffer.concat([frame, frame.subarray(0, 200)])],
+    ['frames of two sample rates', Buffer.concat([frame, mpeg2Frame, frame])],
+    ['"ftyp" at byte 4 and then anything', Buffer.concat([bytes(0, 0, 0, 0x18), Buffer.from('ftypisom'), Buffer.alloc(3000, 0x41)])],
+    ['an mp4 without a movie box', Buffer.concat([ftyp, box('mdat', Buffer.alloc(500))])],
+    ['an mp4 whose track has no media', Buffer.concat([ftyp, box('moov', box('mvhd', Buffer.alloc(100)), box('trak', box('tkhd', Buffer.alloc(84)))), box('mdat', Buffer.alloc(10))])],
+    ['an mp4 with bytes after its last box', Buffer.concat([mp4, Buffer.from('<html>')])],
+    ['an mp4 whose box claims more than the file', Buffer.concat([ftyp, moov, Buffer.from([0, 0, 0x10, 0]), Buffer.from('mdat'), Buffer.alloc(10)])],
+    ['the WebM magic and then anything', Buffer.concat([bytes(0x1a, 0x45, 0xdf, 0xa3, 0x9f), Buffer.alloc(2000)])],
+    ['a webm cut short', webm.subarray(0, webm.length - 100)],
+    ['a webm with bytes after its end', Buffer.concat([webm, Buffer.from('trailing')])],
+  ])('refuses %s', (_name, data) => {
+    expect(sniffWhole(data)).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 // What a file really is, from its first bytes; the name and the declared type are not trusted.
+import { decodesAs } from './containers.ts';
 
 export type SniffedKind = 'image' | 'audio' | 'video';
 
@@ -49,4 +50,14 @@ export function sniff(buf: Buffer): Sniffed | null {
   if (buf.length >= 4 && buf.readUInt32BE(0) === 0x1a45dfa3) return { kind: 'video', ext: 'webm', mime: 'video/webm' };
   if (mp3(buf)) return { kind: 'audio', ext: 'mp3', mime: 'audio/mpeg' };
   return null;
+}
+
+/**
+ * What a file is, judged by its first bytes and, for audio and video, by its whole structure
+ * (media/containers.ts): a right start followed by anything else is no media.
+ */
+export function sniffWhole(buf: Buffer): Sniffed | null {
+  const kind = sniff(buf);
+  if (!kind || kind.kind === 'image') return kind;
+  return decodesAs(kind.ext, buf) ? kind : null;
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isMediaPath } from './paths.ts';
 
@@ -32,6 +32,16 @@ export class MediaStore {
     const path = this.newPath(folder, ext);
     this.write(path, data);
     return path;
+  }
+
+  /** Whether a stored file is there; false for anything that is not a media path. */
+  exists(relative: string): boolean {
+    if (!isMediaPath(relative)) return false;
+    try {
+      return statSync(join(this.root, relative)).isFile();
+    } catch {
+      return false;
+    }
   }
 
   remove(relative: string): void {

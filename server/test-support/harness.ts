@@ -124,6 +124,8 @@ export interface TestService extends RunningService {
   signIn(mobile: string): Promise<SignedIn>;
   /** A member made directly in the database. */
   member(fields?: NewMember): number;
+  /** Makes a member VIP for a month (VIP members may start chats). */
+  vip(id: number): void;
   /** Opens the chat socket at /ws/websocket/{id}; resolves once it is open. */
   socket(id: number | string, cookie?: string): Promise<TestSocket>;
   stop(): Promise<void>;
@@ -157,6 +159,8 @@ export async function startTestService(overrides: ConfigInput = {}): Promise<Tes
     seedOnFirstStart: false,
     log: { level: 'silent', pretty: false },
     ...overrides,
+    // Every test signs its members in from this one address; tests of the code limits set their own.
+    sms: { perClientPerHour: 1_000_000, globalPerMinute: 1_000_000, ...overrides.sms },
   });
   const sms = new RecordingSmsSender();
   const clock = new TestClock();
@@ -191,6 +195,9 @@ export async function startTestService(overrides: ConfigInput = {}): Promise<Tes
       const setCookie = res.headers.get('set-cookie') ?? '';
       const userinfo = head.userinfo as Record<string, unknown>;
       return { id: Number(userinfo.id), cookie: setCookie.split(';')[0], userinfo };
+    },
+    vip(id) {
+      running.services.db.prepare('UPDATE member SET vip_until = ? WHERE id = ?').run(clock.now() + 30 * 86400000, id);
     },
     member(fields = {}) {
       return running.services.members.create({ membername: '测试会员', memberpic: 'unload/avatar.jpg', sex: 1, ...fields });
