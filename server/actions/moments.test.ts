@@ -103,9 +103,8 @@ describe('the feed', () => {
       id: older, memberid: author, membername: '阿月', sex: 0, memberpic: 'upload/avatar/a.jpg', content: '今天天气真好呀',
       imgs: [{ imgurl: 'upload/dongtai/a.jpg' }, { imgurl: 'upload/dongtai/b.jpg' }], lesstime: '3天前', zanlist: 2, iszan: 1,
     });
-    // 0.01° of latitude north of the position sent.
-    expect(third.distance_um).toBeGreaterThan(1100);
-    expect(third.distance_um).toBeLessThan(1125);
+    // 0.01° of latitude north of the member's position (1,112 m), in steps of 100 m.
+    expect(third.distance_um).toBe(1100);
     expect(second).toMatchObject({ lesstime: '2小时前', zanlist: 1, iszan: 0, imgs: [] });
     // Posted without a place: the author's (unknown) place gives no distance.
     expect(first).toMatchObject({ lesstime: '刚刚', distance_um: '' });

@@ -10,7 +10,7 @@ import { momentThumbOf } from '../media/paths.ts';
 import { reencodedPicture } from '../media/pictures.ts';
 import { noticeLiked } from '../notices/raise-notice.ts';
 import { agoText } from '../time.ts';
-import { MAX_PAGE_SIZE, distanceMetres, positionOf } from './discovery.ts';
+import { MAX_PAGE_SIZE, coarseDistance, distanceMetres, positionOf } from './discovery.ts';
 
 export const FEED_ALL = 0;
 export const FEED_FOLLOWED = 1;
@@ -104,7 +104,7 @@ function paging(ctx: ActionContext): { page: number; limit: number; offset: numb
 }
 
 /** A moment as the lists give it. */
-function momentOf(row: MomentRow, now: number, from: { lat: number; lon: number } | null) {
+function momentOf(row: MomentRow, now: number, from: { lat: number; lon: number } | null, step: number) {
   // Where it was posted; the author's last known place for moments posted without one.
   const lat = row.lat ?? row.author_lat;
   const lon = row.lon ?? row.author_lon;
@@ -117,7 +117,8 @@ function momentOf(row: MomentRow, now: number, from: { lat: number; lon: number 
     content: row.content,
     imgs: (JSON.parse(row.imgs) as string[]).map((imgurl) => ({ imgurl })),
     lesstime: agoText(row.created_at, now),
-    distance_um: from && lat !== null && lon !== null ? distanceMetres(from, { lat, lon }) : '',
+    // In coarse steps from the member's own stored position, like every distance: it says where the author was.
+    distance_um: from && lat !== null && lon !== null ? coarseDistance(distanceMetres(from, { lat, lon }), step) : '',
     zanlist: row.zanlist,
     iszan: row.iszan ? 1 : 0,
   };
@@ -135,7 +136,7 @@ function getDongTaiList(ctx: ActionContext): unknown {
   if (rows.length === 0 && page === 1) return refused(MomentText.nothing);
   const now = clock();
   const from = positionOf(ctx, members.byId(me));
-  return done({ list: rows.map((r) => momentOf(r, now, from)) });
+  return done({ list: rows.map((r) => momentOf(r, now, from, ctx.services.config.distanceStepMeters)) });
 }
 
 function addZan(ctx: ActionContext): unknown {
@@ -213,7 +214,7 @@ function getMyDongTaiList(ctx: ActionContext): unknown {
   if (total === 0) return refused(MomentText.nothing);
   const rows = s.own.all({ me, limit, offset });
   const now = clock();
-  return done({ isend: offset + rows.length >= total ? 1 : 0, page, list: rows.map((r) => momentOf(r, now, null)) });
+  return done({ isend: offset + rows.length >= total ? 1 : 0, page, list: rows.map((r) => momentOf(r, now, null, ctx.services.config.distanceStepMeters)) });
 }
 
 function delDongTai(ctx: ActionContext): unknown {

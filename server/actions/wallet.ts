@@ -57,9 +57,11 @@ function page(ctx: ActionContext): { limit: number; offset: number } {
   return { limit, offset: (start - 1) * limit };
 }
 
-async function sendCode(services: Services, mobile: string, purpose: 'bind' | 'apply'): Promise<unknown[] | null> {
-  const issued = services.codes.issue(mobile, purpose);
-  if (!issued.ok) return refused(`验证码已发送，请${issued.waitSeconds}秒后再试`);
+async function sendCode(ctx: ActionContext, mobile: string, purpose: 'bind' | 'apply'): Promise<unknown[] | null> {
+  const { services } = ctx;
+  // The client's address counts toward the per-client limit of every kind of code.
+  const issued = services.codes.issue(mobile, purpose, ctx.request.ip);
+  if (!issued.ok) return refused(issued.msg ?? `验证码已发送，请${issued.waitSeconds}秒后再试`);
   try {
     await services.sms.send(mobile, codeText(issued.code, Math.round(services.config.sms.codeTtlSeconds / 60)), issued.code);
   } catch (err) {
@@ -113,7 +115,7 @@ export const memberActions: ActionTable = {
     const me = actingUser(ctx);
     const mobile = ctx.services.members.byId(me)?.mobile;
     if (!mobile) return refused(WalletText.noMobile);
-    return (await sendCode(ctx.services, mobile, 'apply')) ?? done({ msg: '验证码已发送' });
+    return (await sendCode(ctx, mobile, 'apply')) ?? done({ msg: '验证码已发送' });
   }),
 
   /**
@@ -167,7 +169,7 @@ export const memberActions: ActionTable = {
     if (owner) return refused(WalletText.boundAlready);
     if (bindCodesToday(services, mobile) >= services.config.wallet.bindCodesPerNumberPerDay) return refused(WalletText.tooMany);
     if (!takeBindAllowance(services, me)) return refused(WalletText.tooMany);
-    return (await sendCode(services, mobile, 'bind')) ?? done({ msg: '发送成功' });
+    return (await sendCode(ctx, mobile, 'bind')) ?? done({ msg: '发送成功' });
   }),
 
   /** Binds the number whose code was sent; a number of another member stays theirs. */

@@ -8,9 +8,6 @@ import type { ServiceConfig } from '../config.ts';
 /** The tile server the client's map uses when its build names none. */
 export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
-/** Where Vant's style sheet loads its icon font from (protocol-relative there). */
-export const VANT_ICON_FONT_HOST = 'at.alicdn.com';
-
 /** The origin of a tile address template; "{s}" sub-domains become a wildcard. */
 export function tileOrigin(template: string): string | null {
   const m = /^(https?):\/\/([^/?#]+)/.exec(template);
@@ -34,8 +31,9 @@ export function appPagePolicy(config: ServiceConfig, host: string | undefined): 
     "media-src 'self' blob:",
     `connect-src 'self' blob: data:${sockets}`,
     "worker-src 'self' blob:",
-    // Vant's icon font comes from its CDN (the address stands in Vant's own style sheet).
-    `font-src 'self' data: ${VANT_ICON_FONT_HOST}`,
+    // Vant's icon font is inlined as data (its style sheet names a CDN only as a fallback for
+    // browsers without woff2, which this app does not reach out to).
+    "font-src 'self' data:",
     "frame-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",

@@ -18,7 +18,7 @@ button{font:inherit;border:0;border-radius:24px;height:46px;width:100%;cursor:po
 .msg{min-height:22px;margin:14px 0 0;text-align:center;font-size:14px;color:#555}.err{color:#c62828}.ok{color:#2e7d32}
 `;
 
-function cashierPage(order: { amount: string; body: string; paid: boolean } | null, orderText: string): string {
+function cashierPage(order: { amount: string; body: string; paid: boolean } | null): string {
   const content = order
     ? `<p class="who">栖云汇 · 栖云豆充值</p>
 <p class="amount" aria-label="支付金额">￥<span>${escape(order.amount)}</span></p>
@@ -35,9 +35,32 @@ header{background:#0f62d6;color:#fff;padding:14px 18px;font-size:17px;font-weigh
 .who{margin:0;color:#555;text-align:center;font-size:15px}.amount{margin:16px 0 4px;text-align:center;font-size:22px;font-weight:600}
 .amount span{font-size:40px}.body{margin:0 0 18px;text-align:center;color:#555}.note{margin:0 0 18px;padding:8px 10px;border-radius:8px;background:#fff7e6;color:#8a5a00;font-size:13px}
 </style></head><body><header>收银台</header><main><div class="card">${content}</div></main>
-<script>
-(function(){
-  var order = ${JSON.stringify(orderText).replace(/</g, '\\u003c')};
+<script src="cashier.js"></script></body></html>`;
+}
+
+const REG_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover"><title>注册栖云汇</title>
+<style>${BASE_STYLE}
+.hero{padding:36px 18px 26px;text-align:center;color:#fff;background:linear-gradient(135deg,#4556BC,#7a5cc9)}
+.hero h1{margin:0;font-size:26px;letter-spacing:2px}.hero p{margin:10px 0 0;font-size:14px;opacity:.92}
+main{margin-top:-14px}label{display:block;margin:0 0 6px;font-size:14px;color:#444}
+.row{display:flex;gap:10px;margin-bottom:16px}input{flex:1;min-width:0;height:44px;padding:0 12px;border:1px solid #d5d8e2;border-radius:10px;font:inherit;font-size:16px}
+.code{flex:none;width:118px;height:44px;border-radius:10px;background:#eef0fb;color:#3a47a0;font-size:14px}.code:disabled{color:#767676}
+.primary{background:#4556BC}
+</style></head><body>
+<div class="hero"><h1>栖云汇</h1><p>打遍同城无敌手，美女帅哥我都有！</p></div>
+<main><form class="card" id="form" novalidate>
+<label for="mobile">手机号</label><div class="row"><input id="mobile" type="tel" inputmode="numeric" maxlength="11" placeholder="输入手机号码" autocomplete="tel"></div>
+<label for="code">验证码</label><div class="row"><input id="code" inputmode="numeric" maxlength="6" placeholder="输入验证码" autocomplete="one-time-code"><button type="button" class="code" id="send">获取验证码</button></div>
+<button type="submit" class="primary" id="submit">注册</button>
+<p class="msg" id="msg" role="status"></p>
+</form></main>
+<script src="reg.js"></script></body></html>`;
+
+// The pages' scripts are files of their own: the pages' content policy allows no inline script.
+const CASHIER_SCRIPT = `(function(){
+  // The order text is the page's query, as the service read it.
+  var order = location.search.replace(/^\\?/, '');
   var done = false;
   function report(status){
     if (done) return; done = true;
@@ -59,28 +82,9 @@ header{background:#0f62d6;color:#fff;padding:14px 18px;font-size:17px;font-weigh
       .catch(function(){ msg.className = 'msg err'; msg.textContent = '网络错误，请重试'; pay.disabled = false; });
   };
 })();
-</script></body></html>`;
-}
+`;
 
-const REG_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover"><title>注册栖云汇</title>
-<style>${BASE_STYLE}
-.hero{padding:36px 18px 26px;text-align:center;color:#fff;background:linear-gradient(135deg,#4556BC,#7a5cc9)}
-.hero h1{margin:0;font-size:26px;letter-spacing:2px}.hero p{margin:10px 0 0;font-size:14px;opacity:.92}
-main{margin-top:-14px}label{display:block;margin:0 0 6px;font-size:14px;color:#444}
-.row{display:flex;gap:10px;margin-bottom:16px}input{flex:1;min-width:0;height:44px;padding:0 12px;border:1px solid #d5d8e2;border-radius:10px;font:inherit;font-size:16px}
-.code{flex:none;width:118px;height:44px;border-radius:10px;background:#eef0fb;color:#3a47a0;font-size:14px}.code:disabled{color:#767676}
-.primary{background:#4556BC}
-</style></head><body>
-<div class="hero"><h1>栖云汇</h1><p>打遍同城无敌手，美女帅哥我都有！</p></div>
-<main><form class="card" id="form" novalidate>
-<label for="mobile">手机号</label><div class="row"><input id="mobile" type="tel" inputmode="numeric" maxlength="11" placeholder="输入手机号码" autocomplete="tel"></div>
-<label for="code">验证码</label><div class="row"><input id="code" inputmode="numeric" maxlength="6" placeholder="输入验证码" autocomplete="one-time-code"><button type="button" class="code" id="send">获取验证码</button></div>
-<button type="submit" class="primary" id="submit">注册</button>
-<p class="msg" id="msg" role="status"></p>
-</form></main>
-<script>
-(function(){
+const REG_SCRIPT = `(function(){
   var inviter = (location.search.replace(/^\\?/, '').split('&')[0] || '').replace(/[^0-9]/g, '');
   var msg = document.getElementById('msg'), send = document.getElementById('send');
   var mobile = document.getElementById('mobile'), code = document.getElementById('code');
@@ -108,7 +112,7 @@ main{margin-top:-14px}label{display:block;margin:0 0 6px;font-size:14px;color:#4
     }).catch(function(){ say('网络错误，请重试', 'err'); });
   };
 })();
-</script></body></html>`;
+`;
 
 export function registerWalletPages(app: FastifyInstance, services: Services): void {
   app.get('/cashier.html', (request, reply) => {
@@ -116,7 +120,9 @@ export function registerWalletPages(app: FastifyInstance, services: Services): v
     const url = request.url;
     const orderText = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
     reply.header('cache-control', 'no-store');
-    return reply.type('text/html; charset=utf-8').send(cashierPage(orderForCashier(services, orderText), orderText));
+    return reply.type('text/html; charset=utf-8').send(cashierPage(orderForCashier(services, orderText)));
   });
   app.get('/reg.html', (_request, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(REG_PAGE));
+  app.get('/cashier.js', (_request, reply) => reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(CASHIER_SCRIPT));
+  app.get('/reg.js', (_request, reply) => reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(REG_SCRIPT));
 }
