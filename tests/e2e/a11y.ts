@@ -1,7 +1,8 @@
-// axe-core (WCAG 2.1 A and AA) inside the journeys. Every page of a test is watched: each time the
-// front screen changes or a dialog, sheet, picker or preview opens or closes, the screen is checked
-// once it has settled, and once more when the test ends (or its browser context closes). A critical
-// or serious violation fails the test, naming the screen and the nodes.
+// axe-core (WCAG 2.1 A and AA) inside the journeys. Every page of a test is watched: a state (the
+// front screen with whatever dialog, sheet, picker or preview is open over it) is checked, once it
+// has settled, before the test acts on it (a click, a fill, a navigation) and when the page reaches
+// it while the test waits; and every page once more when the test ends (or its context closes). A
+// critical or serious violation fails the test, naming the screen and the nodes.
 //
 // The fixture attaches the watch to every browser context a test creates, so a new journey is
 // checked without doing anything. `checkA11y(page)` checks a state on the spot, for the states a
@@ -147,18 +148,23 @@ function format(findings: A11yFinding[]): string {
     .join('\n');
 }
 
+const DESCRIBE_SCRIPT = `(${describeScreen.toString()})()`;
+
 /** Collects the findings of one test over every page it opens. */
 export class A11yWatch {
   private readonly findings = new Map<string, A11yFinding>();
   private readonly contexts = new Set<BrowserContext>();
+  /** The states checked, per page: each is checked once. */
+  private readonly seen = new WeakMap<Page, Set<string>>();
   private queue: Promise<unknown> = Promise.resolve();
   private readonly reportDir = process.env.QYH_AXE_REPORT;
 
   async watch(context: BrowserContext): Promise<void> {
     if (this.contexts.has(context)) return;
     this.contexts.add(context);
-    await context.exposeBinding('__qyhScreenChanged', ({ page }) => {
-      if (page) void this.check(page).catch(() => {});
+    // States the page reaches while the test only waits are checked as they come.
+    await context.exposeBinding('__qyhScreenChanged', ({ page }, signature: string) => {
+      if (page && !this.seenOn(page).has(signature)) void this.check(page).catch(() => {});
     });
     await context.addInitScript({ content: OBSERVER_SCRIPT });
     // A context closed by its test is checked one last time first.
@@ -169,11 +175,25 @@ export class A11yWatch {
     };
   }
 
+  private seenOn(page: Page): Set<string> {
+    let seen = this.seen.get(page);
+    if (!seen) this.seen.set(page, (seen = new Set()));
+    return seen;
+  }
+
+  /** Before the test acts on a page: checks the state it shows unless it was checked already. */
+  async checkIfNew(page: Page): Promise<void> {
+    if (page.isClosed()) return;
+    const signature = (await page.evaluate(DESCRIBE_SCRIPT).catch(() => null)) as string | null;
+    if (signature !== null && !this.seenOn(page).has(signature)) await this.check(page);
+  }
+
   /** Checks a page now (after the checks already queued), and keeps what it finds. */
   check(page: Page): Promise<A11yFinding[]> {
     const run = this.queue.then(async () => {
       const result = await scanPage(page);
       if (!result) return [];
+      this.seenOn(page).add(result.screen);
       const found = result.violations.map((v) => ({ ...v, screen: result.screen }));
       for (const finding of found) {
         const key = `${finding.rule}|${finding.screen}|${finding.nodes.map((n) => n.target).join(',')}`;
@@ -210,10 +230,36 @@ export class A11yWatch {
 
 const watches = new WeakMap<Page, A11yWatch>();
 
-/** Lets `checkA11y` find the watch of a page. */
+/** What a test does to a page; the state it acts on is checked first. */
+const LOCATOR_ACTIONS = ['click', 'dblclick', 'tap', 'fill', 'press', 'pressSequentially', 'type', 'check', 'uncheck', 'selectOption', 'setInputFiles', 'dispatchEvent', 'hover', 'dragTo'] as const;
+const PAGE_ACTIONS = ['goto', 'reload', 'goBack', 'goForward', 'click', 'tap', 'fill', 'press', 'close'] as const;
+const hooked = new WeakSet<object>();
+
+function hookActions(proto: Record<string, unknown>, names: readonly string[], pageOf: (self: unknown) => Page): void {
+  if (hooked.has(proto)) return;
+  hooked.add(proto);
+  for (const name of names) {
+    const original = proto[name];
+    if (typeof original !== 'function') continue;
+    proto[name] = async function (this: unknown, ...args: unknown[]) {
+      const page = pageOf(this);
+      const watch = watches.get(page);
+      if (watch) await watch.checkIfNew(page).catch(() => {});
+      return original.apply(this, args);
+    };
+  }
+}
+
+function remember(page: Page, watch: A11yWatch): void {
+  watches.set(page, watch);
+  hookActions(Object.getPrototypeOf(page), PAGE_ACTIONS, (self) => self as Page);
+  hookActions(Object.getPrototypeOf(page.locator('body')), LOCATOR_ACTIONS, (self) => (self as { page(): Page }).page());
+}
+
+/** Lets `checkA11y` and the actions' hooks find the watch of a page. */
 export function rememberWatch(context: BrowserContext, watch: A11yWatch): void {
-  for (const page of context.pages()) watches.set(page, watch);
-  context.on('page', (page) => watches.set(page, watch));
+  for (const page of context.pages()) remember(page, watch);
+  context.on('page', (page) => remember(page, watch));
 }
 
 /** Contexts a test makes itself (a second phone) are watched too, for the test's length. */
