@@ -59,6 +59,8 @@ export class ChatSocket {
   async connect(userId?: MemberId): Promise<void> {
     const id = userId ?? (await this.store.get('userinfo'))?.id;
     if (id === undefined || id === null || id === '') return;
+    // A connection lost stays shown as lost while the next one is tried, without a flicker.
+    const was = this.app.socketstate;
     this.close();
     const url = this.app.socketServer + String(id);
     let connection: SocketConnection | null = null;
@@ -66,19 +68,24 @@ export class ChatSocket {
       url,
       {
         onOpen: () => {
-          if (connection === this.current) void this.flushOutbox();
+          if (connection !== this.current) return;
+          this.app.socketstate = 'open';
+          void this.flushOutbox();
         },
         onMessage: (text) => {
           if (connection === this.current) this.receive(text);
         },
         // Reconnection comes only from the tick.
-        onClose: () => {},
+        onClose: () => {
+          if (connection === this.current) this.app.socketstate = 'lost';
+        },
         onError: () => {},
       },
       REQUEST_TIMEOUT,
     );
     this.current = connection;
     this.app.websocket = connection;
+    this.app.socketstate = was === 'lost' ? 'lost' : 'connecting';
     // The connection of a sign-in is opened outside the timer. Kept by it from here on (while
     // the app is in the foreground), a connection lost later is repaired at a tick, instead of
     // staying lost, with sent frames waiting in the outbox, until the app comes back to the front.
@@ -89,6 +96,7 @@ export class ChatSocket {
     const old = this.current;
     this.current = null;
     this.app.websocket = null;
+    this.app.socketstate = 'none';
     old?.close();
   }
 

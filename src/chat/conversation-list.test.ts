@@ -3,7 +3,7 @@ import { entry, makeTestContext, member, message, settle } from '../test-support
 import { Endpoints } from '../core/endpoints';
 import { FakeHttp } from '../platform/fake';
 import type { ConversationEntry } from './records';
-import { ConversationList } from './conversation-list';
+import { ConversationList, socketStateText } from './conversation-list';
 import { CHAT_ROUTE } from './get-talk';
 
 const ME = member({ id: 1 });
@@ -157,5 +157,16 @@ describe('rows', () => {
       { kind: 'emoji', text: '[月亮]', char: '🌙' },
     ]);
     expect(m.labelSegments(m.talklist[1])).toEqual([{ kind: 'text', text: '[图片消息]' }]);
+  });
+});
+
+describe('the chat connection, said quietly', () => {
+  it.each([
+    ['none', null],
+    ['connecting', '正在连接…'],
+    ['open', null],
+    ['lost', '聊天服务未连接，正在重试…'],
+  ] as const)('%s: %j', (state, text) => {
+    expect(socketStateText(state)).toBe(text);
   });
 });

@@ -95,6 +95,11 @@ export class ConversationList implements ScreenModel {
 
   // ---- what the view draws ----
 
+  /** The chat connection, said quietly while it is not open; null while it is (or none is due). */
+  get linkText(): string | null {
+    return socketStateText(this.app.socketstate);
+  }
+
   get notice(): SystemMessage | null {
     return this.state.sysmsg[0] ?? null;
   }
@@ -174,4 +179,11 @@ export class ConversationList implements ScreenModel {
     if (this.clock !== null) clearInterval(this.clock);
     this.clock = null;
   }
+}
+
+/** What the messages tab says of the chat connection; nothing while it is open or not due. */
+export function socketStateText(state: AppState['socketstate']): string | null {
+  if (state === 'connecting') return '正在连接…';
+  if (state === 'lost') return '聊天服务未连接，正在重试…';
+  return null;
 }

@@ -1,3 +1,4 @@
+import { BackLayers } from './back-layers';
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import type { ScreenModel } from '../screen-context';
@@ -275,6 +276,36 @@ describe('opening and going back', () => {
     expect(stack.userBack()).toBe(false);
     expect(stack.swipedBack()).toBe(false);
     expect(stack.currentRoute()).toBe(CHAT);
+  });
+
+  it('back first closes what lies over the screen, newest first, then leaves the screen', async () => {
+    const { stack, history } = setup();
+    const layers = new BackLayers();
+    stack.closeLayerOnBack = () => layers.closeTop();
+    void stack.start();
+    await stack.open(PROFILE);
+    const closed: string[] = [];
+    layers.open(() => closed.push('sheet'));
+    layers.open(() => closed.push('picker'));
+    history.calls.length = 0;
+    history.user({ kind: 'back', count: 1 });
+    expect(closed).toEqual(['picker']);
+    expect(stack.currentRoute()).toBe(PROFILE);
+    expect(history.calls).toEqual([`push ${PROFILE}`]);
+    expect(stack.userBack()).toBe(true);
+    expect(closed).toEqual(['picker', 'sheet']);
+    expect(stack.currentRoute()).toBe(PROFILE);
+    history.user({ kind: 'back', count: 1 });
+    expect(stack.currentRoute()).toBe(HOME);
+  });
+
+  it('a layer that closed by itself is no longer closed by back', () => {
+    const layers = new BackLayers();
+    const closed: string[] = [];
+    const forget = layers.open(() => closed.push('sheet'));
+    forget();
+    expect(layers.closeTop()).toBe(false);
+    expect(closed).toEqual([]);
   });
 
   it('an address typed in the page opens that screen; forward reopens a closed one', async () => {

@@ -124,6 +124,7 @@ export class ScreenStack {
 
   /** Back asked for by the user (browser back, swipe); the screen may keep itself. */
   userBack(): boolean {
+    if (this.closeLayerOnBack()) return true;
     if (this.state.pushed.length === 0) return false;
     if (this.keeps(this.top())) return false;
     this.back(1);
@@ -263,8 +264,16 @@ export class ScreenStack {
     }
   }
 
+  /** Asked first when the user goes back: true when it closed something lying over the screen. */
+  closeLayerOnBack: () => boolean = () => false;
+
   private onExternalMove(move: ExternalMove): void {
     if (move.kind === 'back') {
+      if (move.count === 1 && this.closeLayerOnBack()) {
+        // A picker, sheet or viewer closed; the screen stays, so its entry goes back in.
+        this.history.push(this.top().route);
+        return;
+      }
       if (this.state.pushed.length > 0 && this.keeps(this.top())) {
         // The screen stays: put back the entry the browser left.
         this.history.push(this.top().route);

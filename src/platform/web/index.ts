@@ -18,22 +18,26 @@ import { WebAudioPlayer } from './web-audio-player';
 import { WebMaps, WebMapOverlay } from './web-maps';
 import { WebClipboard } from './web-clipboard';
 import { WebPhone } from './web-phone';
+import { createWebConnectivity, type Connectivity } from './connectivity';
 
 export interface WebPlatform extends Platform {
   ui: WebUi;
   nav: WebNavigation;
   /** Components the shell mounts over the screens (the sheet and picker host). */
   overlays: Component[];
+  /** Whether the service answers; the shell shows "网络不可用" while it does not. */
+  connectivity: Connectivity;
 }
 
 /** The browser's facilities. The shell attaches its screen stack to `nav` before the first screen. */
 export function createWebPlatform(store: LocalStore): WebPlatform {
   const ui = new WebUi();
   const position = new WebPositioning();
+  const connectivity = createWebConnectivity(new URL('./', location.href).href);
   return {
     ui,
-    http: new WebHttp(),
-    socket: new WebSocketFactory(),
+    http: new WebHttp(undefined, connectivity),
+    socket: new WebSocketFactory(undefined, connectivity),
     position,
     device: new WebDevice(store),
     updater: new WebUpdater(ui),
@@ -48,6 +52,7 @@ export function createWebPlatform(store: LocalStore): WebPlatform {
     clipboard: new WebClipboard(),
     phone: new WebPhone(),
     overlays: [WebOverlays, WebMapOverlay],
+    connectivity,
   };
 }
 

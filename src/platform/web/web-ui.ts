@@ -1,5 +1,5 @@
 import type { LoadingOptions, ModalOptions, ModalResult, PickerColumn, ToastOptions, Ui } from '../ui';
-import { requestPicker, requestSheet } from './ui-requests';
+import { requestPicker, requestPreview, requestSheet } from './ui-requests';
 
 type VantUi = typeof import('./vant-ui');
 
@@ -47,7 +47,7 @@ export class WebUi implements Ui {
   }
 
   previewImages(urls: string[], current: number, options?: { loop?: boolean }): void {
-    this.then((vant) => vant.previewImages(urls, current, options?.loop ?? false));
+    requestPreview(urls, current, options?.loop ?? false);
   }
 
   /** For the updater, which shares the dialogs' code. */

@@ -1,0 +1,28 @@
+import { onBeforeUnmount, watch } from 'vue';
+import { backLayers } from './back-layers';
+
+/**
+ * For a view that draws something over the screen (a sheet, a picker, a viewer, a popup): while
+ * `isOpen()` holds, the phone's back calls `close` instead of leaving the screen.
+ */
+export function useBackLayer(isOpen: () => boolean, close: () => void): void {
+  let forget: (() => void) | null = null;
+  const release = () => {
+    forget?.();
+    forget = null;
+  };
+  watch(
+    isOpen,
+    (open) => {
+      if (open && !forget) {
+        forget = backLayers.open(() => {
+          forget = null;
+          close();
+        });
+      }
+      if (!open) release();
+    },
+    { immediate: true },
+  );
+  onBeforeUnmount(release);
+}
