@@ -126,7 +126,8 @@ async function runAxe(screen: string, tags: string[]): Promise<ScanResult> {
 const SCAN_SCRIPT = `(${settle.toString()})().then(() => (${runAxe.toString()})((${describeScreen.toString()})(), ${JSON.stringify(WCAG_TAGS)}))`;
 
 async function scanPage(page: Page): Promise<ScanResult | null> {
-  if (page.isClosed()) return null;
+  // A page not yet at the app (about:blank before the first goto) is not a screen.
+  if (page.isClosed() || !/^https?:/.test(page.url())) return null;
   try {
     const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
     if (!loaded) await page.evaluate(AXE_SOURCE);

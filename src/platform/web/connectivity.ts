@@ -49,9 +49,12 @@ export class Connectivity implements ReachReport {
     this.scheduleProbe();
   }
 
-  /** The browser says its network is back: ask at once rather than at the next probe. */
-  recheck(): void {
-    if (this.state.online) return;
+  /**
+   * Asks at once rather than at the next probe: the browser says its network is back, or the
+   * page came from the offline shell and nothing has asked the service yet (`always`).
+   */
+  recheck(always = false): void {
+    if (this.state.online && !always) return;
     if (this.timer !== null) this.clearTimer(this.timer);
     this.timer = null;
     this.options.probe().then(
@@ -83,5 +86,7 @@ export function createWebConnectivity(base: string): Connectivity {
   addEventListener('offline', () => connectivity.unreachable());
   addEventListener('online', () => connectivity.recheck());
   if (navigator.onLine === false) connectivity.unreachable();
+  // Opened from the offline shell: a signed-out start may send nothing that would tell.
+  else if (navigator.serviceWorker?.controller) connectivity.recheck(true);
   return connectivity;
 }
