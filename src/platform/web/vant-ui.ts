@@ -2,7 +2,7 @@
 // Vant's styles (and the icon font inside them) stay off the entry screen.
 import { allowMultipleToast, showDialog, showLoadingToast, showToast, type DialogOptions, type ToastWrapperInstance } from 'vant';
 // The styles of the dialog and the toast without Vant's icon style, whose inlined font (28 KB)
-// would ride on every start: the toast's two marks are pictures of their own.
+// would ride on every start: the toast's two marks are drawn by the theme.
 import 'vant/es/style/base.css';
 import 'vant/es/loading/index.css';
 import 'vant/es/overlay/index.css';
@@ -16,11 +16,6 @@ import './vant-theme.css';
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions } from '../ui';
 import type { UpdateOffer } from '../updater';
 import { OVERLAY_ROOT, BRAND_COLOR, dialogName, readableOnWhite } from './overlay-root';
-
-const mark = (path: string) =>
-  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${path}" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>`)}`;
-const SUCCESS_MARK = mark('M5 12.5l4.5 4.5L19 7.5');
-const FAIL_MARK = mark('M6.5 6.5l11 11M17.5 6.5l-11 11');
 
 /** Names the dialog by its title; Vant's own label points at no element. */
 const named = (title: string | undefined, message: string) => dialogName(title, message) as Partial<DialogOptions>;
@@ -78,11 +73,12 @@ export function toast(options: ToastOptions): void {
   hideLoading();
   toastShown?.close();
   // As on the phone, a toast carries the success mark unless told otherwise.
-  const icon = options.icon === 'none' ? undefined : options.icon === 'fail' ? FAIL_MARK : SUCCESS_MARK;
+  // The marks are drawn by the theme (vant-theme.css), not by Vant's icon font.
+  const mark = options.icon === 'none' ? null : options.icon === 'fail' ? 'fail' : 'success';
   toastShown = showToast({
     message: options.title,
-    type: icon ? 'success' : 'text',
-    icon,
+    type: 'text',
+    className: mark ? `qy-toast-mark qy-toast-mark--${mark}` : undefined,
     duration: options.duration ?? 1500,
     wordBreak: 'break-word',
     teleport: overlayRoot(),
