@@ -170,3 +170,14 @@ describe('the chat connection, said quietly', () => {
     expect(socketStateText(state)).toBe(text);
   });
 });
+
+describe('the helper of the notices', () => {
+  it('is not offered as a conversation; the members are, in their order', async () => {
+    const ctx = await makeTestContext('pages/tabbar/Lumo-chat/list', { stored: { userinfo: member({ id: 1 }) } });
+    ctx.app.talklist = [entry({ memberid: 5 }), entry({ memberid: 2, msgtype: 'sysmsg', membername: '栖云汇小助手' }), entry({ memberid: 9 })];
+    const list = new ConversationList(ctx);
+    expect(list.talklist.map((e) => e.memberid)).toEqual([5, 9]);
+    ctx.app.talklist = [entry({ memberid: 5 })];
+    expect(list.talklist).toBe(ctx.app.talklist);
+  });
+});

@@ -38,9 +38,14 @@ export class ConversationList implements ScreenModel {
     this.app = ctx.app;
   }
 
-  /** The rows: `talklist` of the app itself. */
+  /**
+   * The rows: `talklist` of the app itself, less the entry that the service's notices leave
+   * under the system helper — it is no member one can chat with (its notices have the
+   * "系统通知" row), so it is not offered as a conversation.
+   */
   get talklist(): ConversationEntry[] {
-    return this.app.talklist;
+    const all = this.app.talklist;
+    return all.some(isNoticeEntry) ? all.filter((entry) => !isNoticeEntry(entry)) : all;
   }
 
   async onShow(): Promise<void> {
@@ -186,4 +191,9 @@ export function socketStateText(state: AppState['socketstate']): string | null {
   if (state === 'connecting') return '正在连接…';
   if (state === 'lost') return '聊天服务未连接，正在重试…';
   return null;
+}
+
+/** An entry whose last record is a service notice: the helper's, not a conversation. */
+export function isNoticeEntry(entry: ConversationEntry): boolean {
+  return entry.msgtype === 'sysmsg';
 }
