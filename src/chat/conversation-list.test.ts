@@ -4,6 +4,7 @@ import { Endpoints } from '../core/endpoints';
 import { FakeHttp } from '../platform/fake';
 import type { ConversationEntry } from './records';
 import { ConversationList, socketStateText } from './conversation-list';
+import { sumUnread } from './inbound-filing';
 import { CHAT_ROUTE } from './get-talk';
 
 const ME = member({ id: 1 });
@@ -177,6 +178,8 @@ describe('the helper of the notices', () => {
     ctx.app.talklist = [entry({ memberid: 5 }), entry({ memberid: 2, msgtype: 'sysmsg', membername: '栖云汇小助手' }), entry({ memberid: 9 })];
     const list = new ConversationList(ctx);
     expect(list.talklist.map((e) => e.memberid)).toEqual([5, 9]);
+    // Nor counted on the tab: its notices have their own row.
+    expect(sumUnread([entry({ memberid: 5, unread: 2 }), entry({ memberid: 2, msgtype: 'sysmsg', unread: 3 })])).toBe(2);
     ctx.app.talklist = [entry({ memberid: 5 })];
     expect(list.talklist).toBe(ctx.app.talklist);
   });

@@ -5,7 +5,7 @@ import { Endpoints } from '../core/endpoints';
 import { FailureText, NoAnswerError, isValue, listAnswer, showFailure } from '../core/server-client';
 import { sameId, type UserInfo } from '../core/user-info';
 import type { ConversationEntry, SystemMessage } from './records';
-import { MESSAGES_TAB, sumUnread } from './inbound-filing';
+import { MESSAGES_TAB, isNoticeEntry, sumUnread } from './inbound-filing';
 import { lastMessageLabel, relativeTime } from './chat-rules';
 import { getTalk } from './get-talk';
 import { splitEmoji, type TextSegment } from './emoji';
@@ -191,9 +191,4 @@ export function socketStateText(state: AppState['socketstate']): string | null {
   if (state === 'connecting') return '正在连接…';
   if (state === 'lost') return '聊天服务未连接，正在重试…';
   return null;
-}
-
-/** An entry whose last record is a service notice: the helper's, not a conversation. */
-export function isNoticeEntry(entry: ConversationEntry): boolean {
-  return entry.msgtype === 'sysmsg';
 }
