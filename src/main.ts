@@ -33,6 +33,7 @@ async function main(): Promise<void> {
   const stack = new ScreenStack(SCREENS, new BrowserHistory(window));
   // The phone's back closes a picker, sheet or viewer before it leaves the screen.
   stack.closeLayerOnBack = () => backLayers.closeTop();
+  backLayers.guard = { guard: () => stack.guardLayer(), release: () => stack.releaseLayer() };
   const rendered = stack.start();
 
   try {

@@ -299,6 +299,33 @@ describe('opening and going back', () => {
     expect(stack.currentRoute()).toBe(HOME);
   });
 
+  it('over a tab screen a layer gets its own history entry: back closes it and the app stays', async () => {
+    const { stack, history } = setup();
+    const layers = new BackLayers();
+    stack.closeLayerOnBack = () => layers.closeTop();
+    layers.guard = { guard: () => stack.guardLayer(), release: () => stack.releaseLayer() };
+    void stack.start();
+    history.calls.length = 0;
+    const closed: string[] = [];
+    layers.open(() => closed.push('viewer'));
+    expect(history.calls).toEqual([`push ${HOME}`]);
+    history.user({ kind: 'back', count: 1 });
+    expect(closed).toEqual(['viewer']);
+    expect(stack.currentRoute()).toBe(HOME);
+    expect(history.calls.at(-1)).toBe(`resync ${HOME} 0`);
+
+    // Closed by itself (an item chosen), the layer's entry is taken back.
+    history.calls.length = 0;
+    const forget = layers.open(() => closed.push('sheet'));
+    forget();
+    expect(history.calls).toEqual([`push ${HOME}`, 'back 1']);
+    // Above the tabs no entry is written: the screen's own entry is put back instead.
+    await stack.open(PROFILE);
+    history.calls.length = 0;
+    layers.open(() => closed.push('picker'));
+    expect(history.calls).toEqual([]);
+  });
+
   it('a layer that closed by itself is no longer closed by back', () => {
     const layers = new BackLayers();
     const closed: string[] = [];

@@ -22,7 +22,9 @@ export function useBackLayer(isOpen: () => boolean, close: () => void): void {
       }
       if (!open) release();
     },
-    { immediate: true },
+    // At once, not at the next render: a screen opened right after a choice in a sheet must
+    // find the sheet's history entry already taken back.
+    { immediate: true, flush: 'sync' },
   );
   onBeforeUnmount(release);
 }
