@@ -159,6 +159,8 @@ export class A11yWatch {
   private readonly seen = new WeakMap<Page, Set<string>>();
   private queue: Promise<unknown> = Promise.resolve();
   private readonly reportDir = process.env.QYH_AXE_REPORT;
+  /** Every state checked, for the report. */
+  private readonly checked = new Set<string>();
 
   async watch(context: BrowserContext): Promise<void> {
     if (this.contexts.has(context)) return;
@@ -195,6 +197,7 @@ export class A11yWatch {
       const result = await scanPage(page);
       if (!result) return [];
       this.seenOn(page).add(result.screen);
+      this.checked.add(result.screen);
       const found = result.violations.map((v) => ({ ...v, screen: result.screen }));
       for (const finding of found) {
         const key = `${finding.rule}|${finding.screen}|${finding.nodes.map((n) => n.target).join(',')}`;
@@ -220,6 +223,8 @@ export class A11yWatch {
       mkdirSync(this.reportDir, { recursive: true });
       const name = `${info.titlePath.join(' › ').replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 150)}.json`;
       writeFileSync(join(this.reportDir, name), JSON.stringify(all, null, 1));
+      mkdirSync(join(this.reportDir, 'states'), { recursive: true });
+      writeFileSync(join(this.reportDir, 'states', name), JSON.stringify([...this.checked], null, 1));
       return;
     }
     // A test that failed already says why; its findings would only bury that.
