@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 
 // The client is served by the stand-in service from dist/; during `npm run dev` the
@@ -14,6 +15,44 @@ export default defineConfig({
     vue(),
     // Vant components (and their styles) are pulled in per use.
     Components({ resolvers: [VantResolver()], dts: false }),
+    // The installable shell: the manifest, and a service worker that keeps the built files so
+    // the app opens without the network. The page registers the worker itself once it is idle
+    // (src/platform/web/app-shell.ts). A new worker waits until every window of the app has
+    // closed, so a new build takes over at the next launch and never in the middle of a chat.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      manifestFilename: 'manifest.webmanifest',
+      includeAssets: ['static/*.svg', 'static/*.png'],
+      manifest: {
+        id: './',
+        name: '栖云汇',
+        short_name: '栖云汇',
+        description: '同城交友：附近的人、动态、实时聊天',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#d6336c',
+        background_color: '#f5f5f7',
+        icons: [
+          { src: 'static/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'static/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'static/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // Only the shell: the service's answers, uploads, media and the chat socket always go
+        // to the network (they are not precached and no route of the worker serves them).
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/Action!/, /^\/upload/, /^\/unload/, /^\/media/, /^\/ws\//],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },

@@ -127,8 +127,6 @@ export interface ServiceConfig {
   /** Version code of the newest app, and of the client this service serves. */
   currentVersion: number;
   clientVersion: number;
-  /** A member counts as online this long after the last sign-in. */
-  onlineWindowMinutes: number;
   /** The home lists (sent with `isonline` 1) show members who signed in within this many hours. */
   recentWindowHours: number;
   /** Profiles a member who is not VIP may open per day. */
@@ -196,7 +194,6 @@ export function defaultConfig(): ServiceConfig {
     sensitiveWords: [...DEFAULT_SENSITIVE_WORDS],
     currentVersion: 114,
     clientVersion: 114,
-    onlineWindowMinutes: 120,
     recentWindowHours: 72,
     dailyProfileViews: 10,
     dailyChatPartners: 10,
@@ -261,7 +258,6 @@ export function resolveConfig(input: ConfigInput = {}, baseDir = REPO_ROOT): Ser
   int('sessionDays', merged.sessionDays, 1, 3650);
   int('currentVersion', merged.currentVersion, 0);
   int('clientVersion', merged.clientVersion, 0);
-  int('onlineWindowMinutes', merged.onlineWindowMinutes, 1);
   int('recentWindowHours', merged.recentWindowHours, 1);
   int('dailyProfileViews', merged.dailyProfileViews, 0);
   int('dailyChatPartners', merged.dailyChatPartners, 0);

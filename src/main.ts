@@ -7,10 +7,12 @@ import { SCREENS } from './core/screens';
 import { ScreenStack } from './core/shell/screen-stack';
 import { BrowserHistory } from './core/shell/browser-history';
 import { SERVICES } from './core/shell/keys';
+import { backLayers } from './core/shell/back-layers';
 import App from './core/shell/App.vue';
 import { IndexedDbStore } from './platform/web/indexeddb-store';
 import { createWebPlatform, onAppVisibility } from './platform/web';
 import { nextAnimationFrame } from './platform/web/next-frame';
+import { registerShellWorker } from './platform/web/service-worker';
 
 /** The splash gives way after this long even if the first screen never draws. */
 const SPLASH_PATIENCE = 10000;
@@ -30,6 +32,9 @@ async function main(): Promise<void> {
 
   // The first screens' code is fetched while the store is read.
   const stack = new ScreenStack(SCREENS, new BrowserHistory(window));
+  // The phone's back closes a picker, sheet or viewer before it leaves the screen.
+  stack.closeLayerOnBack = () => backLayers.closeTop();
+  backLayers.guard = { guard: () => stack.guardLayer(), release: () => stack.releaseLayer() };
   const rendered = stack.start();
 
   try {
@@ -49,11 +54,14 @@ async function main(): Promise<void> {
   // Development builds let the console reach the running app.
   if (import.meta.env.DEV) Object.assign(window, { qyh: { platform, stack, services, lifecycle } });
 
-  createApp(App, { stack, overlays: platform.overlays }).provide(SERVICES, services).mount('#app');
+  createApp(App, { stack, overlays: platform.overlays, connectivity: platform.connectivity.state })
+    .provide(SERVICES, services)
+    .mount('#app');
 
   await Promise.race([rendered, new Promise((resolve) => setTimeout(resolve, SPLASH_PATIENCE))]);
   hideSplash();
   platform.ui.preload();
+  registerShellWorker(new URL('./', location.href).pathname);
 
   lifecycle.launch();
   const foreground = () => {

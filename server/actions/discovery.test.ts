@@ -27,7 +27,7 @@ describe('the member lists', () => {
   let woman: (north: number, ago?: number, extra?: NewMember) => number;
 
   beforeAll(async () => {
-    svc = await startTestService({ timeZone: 'UTC', recentWindowHours: 72, onlineWindowMinutes: 120 });
+    svc = await startTestService({ timeZone: 'UTC', recentWindowHours: 72 });
     me = await svc.signIn(freshMobile());
     svc.services.db.prepare('UPDATE member SET sex = 1 WHERE id = ?').run(me.id);
     now = svc.clock.now();
@@ -117,7 +117,7 @@ describe('the member lists', () => {
   });
 
   it('searches by sex and body type for type 4, also among members long away', async () => {
-    const s = await startTestService({ onlineWindowMinutes: 120 });
+    const s = await startTestService();
     try {
       const user = await s.signIn(freshMobile());
       const t = s.clock.now();
@@ -156,8 +156,35 @@ describe('the member lists', () => {
   });
 });
 
+describe('a member connected on the chat socket', () => {
+  it('is online in the list and by its lastlogintime, however long ago it signed in', async () => {
+    const s = await startTestService({ timeZone: 'UTC' });
+    try {
+      const viewer = await s.signIn(freshMobile());
+      const chatter = await s.signIn(freshMobile());
+      await s.get('memberAction!setMemberSex.action', { userid: chatter.id, sex: 0 }, chatter.cookie);
+      // Nine hours later, still connected: the socket's heartbeats keep it seen.
+      s.clock.advance(9 * HOUR);
+      const socket = await s.socket(chatter.id, chatter.cookie);
+      expect(await socket.next()).toBe('HeartBeat');
+      const row = ((await list(s, viewer, { type: 4, sex: 0 })) as Row[]).find((r) => r.id === chatter.id)!;
+      expect(row.isonline).toBe(1);
+      const lastlogin = String(row.lastlogintime);
+      const at = Date.UTC(+lastlogin.slice(0, 4), +lastlogin.slice(4, 6) - 1, +lastlogin.slice(6, 8), +lastlogin.slice(8, 10), +lastlogin.slice(10, 12), +lastlogin.slice(12, 14));
+      expect(s.clock.now() - at).toBeLessThan(2 * HOUR);
+
+      // Gone for three hours: both say 3 hours.
+      socket.close();
+      s.clock.advance(3 * HOUR);
+      const later = ((await list(s, viewer, { type: 4, sex: 0 })) as Row[]).find((r) => r.id === chatter.id)!;
+      expect(later.isonline).toBe(3);
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
 describe('online value of a row', () => {
-  const windowMs = 120 * 60000;
   it.each([
     ['never signed in', null, 24],
     ['1 h 59 min ago', 119 * 60000, 1],
@@ -167,11 +194,7 @@ describe('online value of a row', () => {
     ['in the future', -HOUR, 1],
   ])('%s: %j', (_case, ago, expected) => {
     const now = 1_700_000_000_000;
-    expect(onlineValue(ago === null ? null : now - ago, now, windowMs)).toBe(expected);
-  });
-
-  it('shows no badge between a short online window and 2 hours', () => {
-    expect(onlineValue(0, 90 * 60000, 30 * 60000)).toBe(0);
+    expect(onlineValue(ago === null ? null : now - ago, now)).toBe(expected);
   });
 });
 

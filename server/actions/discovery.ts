@@ -48,16 +48,17 @@ function distanceTo(from: { lat: number; lon: number } | null, row: { lat: numbe
 }
 
 /**
- * The list's online value of a member: 1 within the online window, then the hours since the last
- * sign-in up to 23, then 24; 0 (no badge) for the hours that fall between a short window and 2.
+ * The list's online value of a member: 1 within 2 hours of the last sign-in (or of being seen on
+ * the chat socket), then the hours since, up to 23, then 24.
  */
-export function onlineValue(lastlogin: number | null, now: number, windowMs: number): number {
+export function onlineValue(lastlogin: number | null, now: number): number {
   if (lastlogin === null) return 24;
   const elapsed = now - lastlogin;
-  if (elapsed < windowMs) return 1;
+  // The client's own rule for the same time: under 2 hours (or a clock ahead) is online, then
+  // whole hours, and a day or more is offline. A member connected now was seen moments ago.
+  if (elapsed < 2 * HOUR) return 1;
   if (elapsed >= DAY) return 24;
-  const hours = Math.floor(elapsed / HOUR);
-  return hours >= 2 ? hours : 0;
+  return Math.floor(elapsed / HOUR);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -216,7 +217,6 @@ function getIndexList(ctx: ActionContext): unknown {
   const rows = listRows(db, { me, type, sex, since, tixing, from, offset: (page - 1) * limit, limit }, page, clock);
   // Nothing at all to show is the number 1; a page past the end is an empty list, which ends paging.
   if (rows.length === 0 && page === 1) return done({ list: 1 });
-  const windowMs = config.onlineWindowMinutes * 60000;
   const list = rows.map((r) => ({
     id: r.id,
     membername: r.membername,
@@ -229,7 +229,7 @@ function getIndexList(ctx: ActionContext): unknown {
     memberage: r.memberage,
     distance_um: distanceTo(from, r, config.distanceStepMeters),
     lastlogintime: r.lastlogin_at !== null ? stampText(r.lastlogin_at, timeZone) : '',
-    isonline: onlineValue(r.lastlogin_at, now, windowMs),
+    isonline: onlineValue(r.lastlogin_at, now),
   }));
   return done({ list });
 }

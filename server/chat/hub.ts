@@ -164,6 +164,7 @@ export class ChatHub {
       this.detach(conn);
     });
 
+    this.deps.members.markSeen(memberId);
     // The client counts a connection as good only once it has heard a heartbeat.
     this.send(conn, HEARTBEAT_PONG);
     this.deliverWaiting(conn);
@@ -380,6 +381,7 @@ export class ChatHub {
     }
     switch (frame.kind) {
       case 'heartbeat':
+        this.deps.members.markSeen(conn.memberId);
         this.send(conn, HEARTBEAT_PONG);
         return;
       case 'receipt': {

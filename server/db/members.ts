@@ -93,6 +93,9 @@ const COLUMNS = [
 
 export const SYSTEM_MEMBER_NAME = '栖云汇小助手';
 
+/** How stale a connected member's last-seen time may grow before it is written again. */
+export const SEEN_REFRESH_MS = 5 * 60_000;
+
 export class Members {
   private readonly stmt;
 
@@ -115,6 +118,10 @@ export class Members {
            lat = COALESCE(@lat, lat), lon = COALESCE(@lon, lon),
            located_at = CASE WHEN @lat IS NULL OR @lon IS NULL THEN located_at ELSE @now END
          WHERE id = @id`,
+      ),
+      // Seen on the chat socket: the time moves on at most every few minutes.
+      seen: db.prepare<{ id: number; now: number; stale: number }>(
+        'UPDATE member SET lastlogin_at = @now WHERE id = @id AND (lastlogin_at IS NULL OR lastlogin_at < @stale)',
       ),
       location: db.prepare<{ id: number; now: number; lat: number | null; lon: number | null; clientid: string | null; mobiletype: string | null; uuid: string | null }>(
         `UPDATE member SET
@@ -168,6 +175,16 @@ export class Members {
 
   recordSignIn(id: number, lat: number | null, lon: number | null): void {
     this.stmt.signIn.run({ id, now: this.clock(), lat, lon });
+  }
+
+  /**
+   * A member connected on the chat socket counts as just signed in: `lastlogintime`, from which
+   * the client shows "在线" and "N小时前", and `isonline` then tell the same of a member who has
+   * stayed connected for hours. Written at most every SEEN_REFRESH_MS.
+   */
+  markSeen(id: number): void {
+    const now = this.clock();
+    this.stmt.seen.run({ id, now, stale: now - SEEN_REFRESH_MS });
   }
 
   updateLocation(id: number, fields: { lat: number | null; lon: number | null; clientid: string | null; mobiletype: string | null; uuid: string | null }): void {

@@ -6,7 +6,8 @@ import { cpus } from 'node:os';
 import type { Services } from '../services.ts';
 import { dateTimeText } from '../time.ts';
 import { momentThumbOf, smallPathOf } from '../media/paths.ts';
-import { avatarSvg, jpegOf, portraitSvg, randomSource, sceneSvg, SCENE_KINDS, thumbnailOf, type SceneKind } from '../media/pictures.ts';
+import sharp from 'sharp';
+import { jpegOf, portraitSvg, randomSource, sceneSvg, SCENE_KINDS, thumbnailOf, type SceneKind } from '../media/pictures.ts';
 import { webmFromSvgFrames } from '../media/webm.ts';
 import {
   ACTIVITY_PLACES, AGES, BUILDS, FEMALE_GIVEN, HELP_ENTRIES, HOME_TOWNS, INCOMES, MALE_GIVEN, MOMENT_TEXTS, NICKNAMES,
@@ -40,7 +41,8 @@ export interface SeedSummary {
 const MINUTE = 60000, HOUR = 3600000, DAY = 86400000;
 
 type Picture =
-  | { kind: 'avatar'; path: string; hue: number; initials: string; sex: 0 | 1 }
+  /** The same person as the member's first photo (same look), framed as a square avatar. */
+  | { kind: 'avatar'; path: string; hue: number; sex: 0 | 1; seed: number }
   | { kind: 'portrait'; path: string; hue: number; sex: 0 | 1; seed: number }
   | { kind: 'scene'; path: string; scene: SceneKind; seed: number; thumb: 'small' | 'moment' }
   | { kind: 'video'; path: string; poster: string; scene: SceneKind; seed: number };
@@ -64,7 +66,8 @@ async function render(services: Services, p: Picture): Promise<void> {
   const { media } = services;
   switch (p.kind) {
     case 'avatar': {
-      const pic = await jpegOf(avatarSvg({ hue: p.hue, initials: p.initials, sex: p.sex, pattern: p.hue % 2 }, 320));
+      const portrait = await jpegOf(portraitSvg({ hue: p.hue, sex: p.sex, seed: p.seed }, 480, 640));
+      const pic = await sharp(portrait).resize(320, 320, { fit: 'cover', position: 'top' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
       media.write(p.path, pic);
       media.write(smallPathOf(p.path), await thumbnailOf(pic, 120, 120));
       return;
@@ -192,10 +195,12 @@ export async function seedWorld(services: Services, options: SeedOptions): Promi
     };
   };
 
-  const addPhotos = (m: PlannedMember, hue: number, count: number) => {
+  /** `look` is the seed of the member's face: the first photo and the avatar share it. */
+  const addPhotos = (m: PlannedMember, hue: number, count: number, look: number) => {
     for (let i = 0; i < count; i++) {
       const path = media.newPath('photo', 'jpg');
-      if (i === 0 || chance(0.4)) pictures.push({ kind: 'portrait', path, hue: hue + i * 17, sex: m.sex, seed: Math.floor(rnd() * 1e9) });
+      if (i === 0) pictures.push({ kind: 'portrait', path, hue, sex: m.sex, seed: look });
+      else if (chance(0.4)) pictures.push({ kind: 'portrait', path, hue: hue + i * 17, sex: m.sex, seed: Math.floor(rnd() * 1e9) });
       else pictures.push({ kind: 'scene', path, scene: pick(SCENE_KINDS), seed: Math.floor(rnd() * 1e9), thumb: 'small' });
       m.photos.push(path);
     }
@@ -211,8 +216,9 @@ export async function seedWorld(services: Services, options: SeedOptions): Promi
     // The demo accounts first, so that their ids are small and easy to tell apart.
     DEMO_ACCOUNTS.forEach((d, i) => {
       const hue = d.sex === 0 ? 340 : 205;
+      const look = Math.floor(rnd() * 1e9);
       const avatar = media.newPath('avatar', 'jpg');
-      pictures.push({ kind: 'avatar', path: avatar, hue, initials: d.initials, sex: d.sex });
+      pictures.push({ kind: 'avatar', path: avatar, hue, sex: d.sex, seed: look });
       const id = members.create({
         mobile: d.mobile, membername: d.membername, memberpic: avatar, sex: d.sex,
         vip_until: now + (90 - i * 30) * DAY, moneycount: 1200 + i * 300,
@@ -224,20 +230,19 @@ export async function seedWorld(services: Services, options: SeedOptions): Promi
         mobiletype: 'android', created_at: now - (60 + i * 7) * DAY, lastlogin_at: now - (i + 1) * 20 * MINUTE,
       });
       const m: PlannedMember = { id, sex: d.sex, photos: [], videos: [] };
-      addPhotos(m, hue, 3);
+      addPhotos(m, hue, 3, look);
       addVideo(m);
       planned.push(m);
     });
 
     for (let i = 0; i < options.members; i++) {
       const sex: 0 | 1 = chance(0.5) ? 0 : 1;
-      let name: string, initials: string;
-      if (chance(0.2)) [name, initials] = pick(NICKNAMES);
+      let name: string;
+      if (chance(0.2)) [name] = pick(NICKNAMES);
       else {
-        const [s, si] = pick(SURNAMES);
-        const [g, gi] = pick(sex === 0 ? FEMALE_GIVEN : MALE_GIVEN);
+        const [s] = pick(SURNAMES);
+        const [g] = pick(sex === 0 ? FEMALE_GIVEN : MALE_GIVEN);
         name = s + g;
-        initials = si + gi;
       }
       const hue = sex === 0 ? 310 + rnd() * 80 : 170 + rnd() * 80;
       const ageIndex = Math.min(AGES.length - 1, Math.floor(Math.abs(rnd() + rnd() - 1) * 14) + between(0, 5));
@@ -246,8 +251,9 @@ export async function seedWorld(services: Services, options: SeedOptions): Promi
       const lastlogin = seen < 0.3 ? now - Math.floor(rnd() * 2 * HOUR) : seen < 0.6 ? now - Math.floor(rnd() * DAY) : now - Math.floor(rnd() * 7 * DAY);
       const vip = rnd();
       const girllevel = chance(0.1) ? between(1, 2) : 0;
+      const look = Math.floor(rnd() * 1e9);
       const avatar = media.newPath('avatar', 'jpg');
-      pictures.push({ kind: 'avatar', path: avatar, hue: Math.round(hue), initials, sex });
+      pictures.push({ kind: 'avatar', path: avatar, hue: Math.round(hue), sex, seed: look });
       const { lat, lon } = nearby(15);
       const id = members.create({
         mobile: `199${String(10000000 + i).slice(-8)}`,
@@ -268,7 +274,7 @@ export async function seedWorld(services: Services, options: SeedOptions): Promi
         created_at: lastlogin - between(1, 200) * DAY, lastlogin_at: lastlogin,
       });
       const m: PlannedMember = { id, sex, photos: [], videos: [] };
-      addPhotos(m, hue, chance(0.08) ? 0 : between(1, 4));
+      addPhotos(m, Math.round(hue), chance(0.08) ? 0 : between(1, 4), look);
       if (chance(0.12)) addVideo(m);
       planned.push(m);
     }

@@ -95,6 +95,24 @@ describe('timer, heartbeat and reconnection', () => {
     expect(t.platform.socket.connections).toHaveLength(0);
   });
 
+  it('tells its state for the messages tab: connecting, open, lost (kept while retrying), none when closed', async () => {
+    const t = await makeTestApp({ stored: { userinfo: member({ id: 7 }) } });
+    expect(t.app.socketstate).toBe('none');
+    t.platform.socket.autoAccept = false;
+    await t.socket.connect();
+    expect(t.app.socketstate).toBe('connecting');
+    t.platform.socket.last!.accept();
+    expect(t.app.socketstate).toBe('open');
+    t.platform.socket.last!.drop();
+    expect(t.app.socketstate).toBe('lost');
+    await t.socket.connect();
+    expect(t.app.socketstate).toBe('lost');
+    t.platform.socket.last!.accept();
+    expect(t.app.socketstate).toBe('open');
+    t.socket.close();
+    expect(t.app.socketstate).toBe('none');
+  });
+
   it('starts no timer for a connection opened in the background', async () => {
     const t = await makeTestApp({ stored: { userinfo: member({ id: 7 }) } });
     await t.socket.connect(7);

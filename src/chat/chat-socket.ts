@@ -102,6 +102,8 @@ export class ChatSocket {
   async connect(userId?: MemberId): Promise<void> {
     const id = userId ?? (await this.store.get('userinfo'))?.id;
     if (id === undefined || id === null || id === '') return;
+    // A connection lost stays shown as lost while the next one is tried, without a flicker.
+    const was = this.app.socketstate;
     this.close();
     const url = this.app.socketServer + String(id);
     let connection: SocketConnection | null = null;
@@ -109,13 +111,17 @@ export class ChatSocket {
       url,
       {
         onOpen: () => {
-          if (connection === this.current) void saved(this.platform.ui, this.flushOutbox());
+          if (connection !== this.current) return;
+          this.app.socketstate = 'open';
+          void saved(this.platform.ui, this.flushOutbox());
         },
         onMessage: (text) => {
           if (connection === this.current) this.receive(text);
         },
         // Reconnection comes only from the tick.
-        onClose: () => {},
+        onClose: () => {
+          if (connection === this.current) this.app.socketstate = 'lost';
+        },
         onError: () => {},
       },
       REQUEST_TIMEOUT,
@@ -125,6 +131,7 @@ export class ChatSocket {
     this.allowance = SEND_BURST;
     this.refilledAt = Date.now();
     this.app.websocket = connection;
+    this.app.socketstate = was === 'lost' ? 'lost' : 'connecting';
     // The connection of a sign-in is opened outside the timer. Kept by it from here on (while
     // the app is in the foreground), a connection lost later is repaired at a tick, instead of
     // staying lost, with sent frames waiting in the outbox, until the app comes back to the front.
@@ -139,6 +146,7 @@ export class ChatSocket {
     this.app.websocket = null;
     if (this.drainTimer !== null) clearTimeout(this.drainTimer);
     this.drainTimer = null;
+    this.app.socketstate = 'none';
     old?.close();
   }
 

@@ -3,7 +3,8 @@ import { entry, makeTestContext, member, message, settle } from '../test-support
 import { Endpoints } from '../core/endpoints';
 import { FakeHttp } from '../platform/fake';
 import type { ConversationEntry } from './records';
-import { ConversationList } from './conversation-list';
+import { ConversationList, socketStateText } from './conversation-list';
+import { sumUnread } from './inbound-filing';
 import { CHAT_ROUTE } from './get-talk';
 import { STORE_FAILED } from './store-failure';
 
@@ -169,5 +170,29 @@ describe('rows', () => {
       { kind: 'emoji', text: '[月亮]', char: '🌙' },
     ]);
     expect(m.labelSegments(m.talklist[1])).toEqual([{ kind: 'text', text: '[图片消息]' }]);
+  });
+});
+
+describe('the chat connection, said quietly', () => {
+  it.each([
+    ['none', null],
+    ['connecting', '正在连接…'],
+    ['open', null],
+    ['lost', '聊天服务未连接，正在重试…'],
+  ] as const)('%s: %j', (state, text) => {
+    expect(socketStateText(state)).toBe(text);
+  });
+});
+
+describe('the helper of the notices', () => {
+  it('is not offered as a conversation; the members are, in their order', async () => {
+    const ctx = await makeTestContext('pages/tabbar/Lumo-chat/list', { stored: { userinfo: member({ id: 1 }) } });
+    ctx.app.talklist = [entry({ memberid: 5 }), entry({ memberid: 2, msgtype: 'sysmsg', membername: '栖云汇小助手' }), entry({ memberid: 9 })];
+    const list = new ConversationList(ctx);
+    expect(list.talklist.map((e) => e.memberid)).toEqual([5, 9]);
+    // Nor counted on the tab: its notices have their own row.
+    expect(sumUnread([entry({ memberid: 5, unread: 2 }), entry({ memberid: 2, msgtype: 'sysmsg', unread: 3 })])).toBe(2);
+    ctx.app.talklist = [entry({ memberid: 5 })];
+    expect(list.talklist).toBe(ctx.app.talklist);
   });
 });

@@ -5,7 +5,7 @@ import { Endpoints } from '../core/endpoints';
 import { FailureText, NoAnswerError, isValue, listAnswer, showFailure } from '../core/server-client';
 import { sameId, type UserInfo } from '../core/user-info';
 import type { ConversationEntry, SystemMessage } from './records';
-import { MESSAGES_TAB, sumUnread } from './inbound-filing';
+import { MESSAGES_TAB, isNoticeEntry, sumUnread } from './inbound-filing';
 import { lastMessageLabel, relativeTime } from './chat-rules';
 import { getTalk } from './get-talk';
 import { saved } from './store-failure';
@@ -39,9 +39,14 @@ export class ConversationList implements ScreenModel {
     this.app = ctx.app;
   }
 
-  /** The rows: `talklist` of the app itself. */
+  /**
+   * The rows: `talklist` of the app itself, less the entry that the service's notices leave
+   * under the system helper — it is no member one can chat with (its notices have the
+   * "系统通知" row), so it is not offered as a conversation.
+   */
   get talklist(): ConversationEntry[] {
-    return this.app.talklist;
+    const all = this.app.talklist;
+    return all.some(isNoticeEntry) ? all.filter((entry) => !isNoticeEntry(entry)) : all;
   }
 
   async onShow(): Promise<void> {
@@ -95,6 +100,11 @@ export class ConversationList implements ScreenModel {
   }
 
   // ---- what the view draws ----
+
+  /** The chat connection, said quietly while it is not open; null while it is (or none is due). */
+  get linkText(): string | null {
+    return socketStateText(this.app.socketstate);
+  }
 
   get notice(): SystemMessage | null {
     return this.state.sysmsg[0] ?? null;
@@ -175,4 +185,11 @@ export class ConversationList implements ScreenModel {
     if (this.clock !== null) clearInterval(this.clock);
     this.clock = null;
   }
+}
+
+/** What the messages tab says of the chat connection; nothing while it is open or not due. */
+export function socketStateText(state: AppState['socketstate']): string | null {
+  if (state === 'connecting') return '正在连接…';
+  if (state === 'lost') return '聊天服务未连接，正在重试…';
+  return null;
 }

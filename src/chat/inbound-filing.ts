@@ -25,9 +25,15 @@ export interface FilingDeps {
 export const MESSAGES_TAB = 2;
 
 export function sumUnread(list: ConversationEntry[]): number {
-  let sum = 0;
-  for (const entry of list) sum += Number(entry.unread) || 0;
-  return sum;
+  return list.reduce((sum, entry) => sum + (isNoticeEntry(entry) ? 0 : Number(entry.unread) || 0), 0);
+}
+
+/**
+ * An entry whose last record is a service notice: the system helper's, no member one can chat
+ * with. Its notices have the "系统通知" row; it is neither offered as a conversation nor counted.
+ */
+export function isNoticeEntry(entry: ConversationEntry): boolean {
+  return entry.msgtype === 'sysmsg';
 }
 
 /**

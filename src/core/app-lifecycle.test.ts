@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Endpoints } from './endpoints';
-import { NOTIFICATION_PROMPT, POSITION_REFUSED, UPDATE_LINES } from './app-lifecycle';
+import { NOTIFICATION_BLOCKED, NOTIFICATION_PROMPT, POSITION_REFUSED, UPDATE_LINES } from './app-lifecycle';
 import { entry, makeTestApp, member, settle, SERVER, SOCKET } from '../test-support';
 
 beforeEach(() => vi.useFakeTimers());
@@ -138,8 +138,10 @@ describe('background and back', () => {
 });
 
 describe('launch step', () => {
+  const signedIn = () => started({ userinfo: member({ id: 3 }) });
+
   it('offers notifications 2000 ms after launch while they are off, and opens their settings on confirm', async () => {
-    const t = await started();
+    const t = await signedIn();
     t.platform.device.notifications = false;
     t.lifecycle.launch();
     await vi.advanceTimersByTimeAsync(1999);
@@ -150,16 +152,34 @@ describe('launch step', () => {
   });
 
   it('asks nothing when notifications are on, and a cancel does nothing', async () => {
-    const on = await started();
+    const on = await signedIn();
     on.lifecycle.launch();
     await vi.advanceTimersByTimeAsync(2000);
     expect(on.platform.ui.modals).toEqual([]);
 
-    const off = await started();
+    const off = await signedIn();
     off.platform.device.notifications = false;
     off.platform.ui.modalAnswers.push('cancel');
     off.lifecycle.launch();
     await vi.advanceTimersByTimeAsync(2000);
     expect(off.platform.device.settingsOpened).toBe(0);
+  });
+
+  it('asks a visitor nothing before sign-in', async () => {
+    const t = await started();
+    t.platform.device.notifications = false;
+    t.lifecycle.launch();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.platform.ui.modals).toEqual([]);
+  });
+
+  it('with notifications blocked for good, says how to allow them instead of a confirm that could not', async () => {
+    const t = await signedIn();
+    t.platform.device.notifications = false;
+    t.platform.device.notificationsBlockedForGood = true;
+    t.lifecycle.launch();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.platform.ui.modals).toEqual([{ title: '提示', content: NOTIFICATION_BLOCKED, showCancel: false }]);
+    expect(t.platform.device.settingsOpened).toBe(0);
   });
 });

@@ -9,6 +9,8 @@ export const LOCATION_UPLOAD_DELAY = 5000;
 export const VERSION_CHECK_DELAY = 10000;
 
 export const NOTIFICATION_PROMPT = '开启通知，不错过TA的任何信息。';
+/** When notifications are blocked for good, a confirm could not switch them on: say how. */
+export const NOTIFICATION_BLOCKED = '通知已被关闭，不能在应用内开启。如需接收TA的消息提醒，请在系统或浏览器的网站设置中允许“栖云汇”发送通知。';
 export const POSITION_REFUSED = '您关闭了定位服务，无法获取距离您附近的人，您可在设置中开启。';
 export const UPDATE_LINES = ['发现新版本，请点击升级', '1、优化了某些方案；', '2、新增了某些流程;', '3、完善了一些性能'];
 
@@ -51,11 +53,19 @@ export class AppLifecycle {
     app.unreadcount = 0;
   }
 
-  /** Runs once after entry: offers to switch notifications on while they are off. */
+  /**
+   * Runs once after entry: offers to switch notifications on while they are off — to a member
+   * who has signed in (a visitor has nothing to be told of yet).
+   */
   launch(): void {
-    const { platform } = this.services;
+    const { platform, store } = this.services;
     setTimeout(async () => {
+      if (!(await store.get('userinfo'))) return;
       if (await platform.device.notificationsEnabled()) return;
+      if (await platform.device.notificationsBlocked()) {
+        await platform.ui.modal({ title: '提示', content: NOTIFICATION_BLOCKED, showCancel: false });
+        return;
+      }
       const answer = await platform.ui.modal({ title: '提示', content: NOTIFICATION_PROMPT, showCancel: true });
       if (answer.confirm) await platform.device.openNotificationSettings();
     }, LAUNCH_PROMPT_DELAY);

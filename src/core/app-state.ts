@@ -4,6 +4,9 @@ import type { MemberId } from './user-info';
 import type { Settings } from './settings';
 import type { SocketConnection } from '../platform/socket';
 
+/** none: no connection (signed out, in the background); lost: it closed or never opened. */
+export type SocketState = 'none' | 'connecting' | 'open' | 'lost';
+
 /** The process-wide fields shared by every screen and the chat socket. */
 export interface AppState {
   serverUrl: string;
@@ -21,6 +24,8 @@ export interface AppState {
   timer: ReturnType<typeof setInterval> | null;
   hearted: boolean;
   websocket: SocketConnection | null;
+  /** The chat connection as the messages tab shows it. */
+  socketstate: SocketState;
   mgkey: string;
   unreadcount: number;
 }
@@ -41,6 +46,7 @@ export function createAppState(settings: Settings): AppState {
     timer: null,
     hearted: false,
     websocket: null,
+    socketstate: 'none',
     mgkey: '',
     unreadcount: 0,
   }) as AppState;

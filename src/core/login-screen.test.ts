@@ -36,10 +36,28 @@ describe('code button', () => {
     expect(ctx.platform.http.to(Endpoints.sendValiCode)).toHaveLength(2);
   });
 
-  it('without an answer shows no toast and still counts down', async () => {
+  it.each([
+    ['a refusal', [{ state: 1, msg: '请输入正确的手机号码' }], '请输入正确的手机号码'],
+    ['a refusal with state "1"', [{ state: '1', msg: '验证码已发送，请42秒后再试' }], '验证码已发送，请42秒后再试'],
+    ['no answer', FakeHttp.noAnswer, '请求失败，请检查网络。'],
+  ])('%s shows why, no "发送成功", and leaves the button ready', async (_, answer, text) => {
     const { ctx, login } = await screen();
+    ctx.platform.http.on(Endpoints.sendValiCode, answer);
     await login.getCode();
+    expect(ctx.platform.ui.modals).toEqual([{ title: '提示', content: text, showCancel: false }]);
     expect(ctx.platform.ui.toasts).toEqual([]);
+    expect(login.state).toMatchObject({ sendCount: 60, codeText: '获取验证码' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(login.state.sendCount).toBe(60);
+  });
+
+  it('a second tap while the request is under way sends nothing more', async () => {
+    const { ctx, login } = await screen();
+    ctx.platform.http.on(Endpoints.sendValiCode, [{ state: 0 }]);
+    const first = login.getCode();
+    await login.getCode();
+    await first;
+    expect(ctx.platform.http.to(Endpoints.sendValiCode)).toHaveLength(1);
     expect(login.state.sendCount).toBe(59);
   });
 });

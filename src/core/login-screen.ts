@@ -61,19 +61,35 @@ export class LoginScreen implements ScreenModel {
   }
 
   /** The code button; reacts only while no countdown runs. */
+  /**
+   * Asks the service to send a code. The countdown starts, and "发送成功" shows, only when the
+   * service has sent one: a refusal (a malformed number, asked again too soon) shows the
+   * service's reason, and a request without an answer says so; either way the button stays ready.
+   */
   async getCode(): Promise<void> {
     const s = this.state;
-    if (s.sendCount !== 60) return;
-    this.step();
-    this.countdown = setInterval(() => this.step(), 1000);
+    if (s.sendCount !== 60 || this.sending) return;
+    this.sending = true;
     s.isloginclick = '0';
     try {
-      await this.ctx.server.request(Endpoints.sendValiCode, { mobile: s.mobile });
+      const answer = await this.ctx.server.request(Endpoints.sendValiCode, { mobile: s.mobile });
+      const record = Array.isArray(answer) && answer[0] !== null && typeof answer[0] === 'object' ? (answer[0] as AnswerRecord) : null;
+      if (record && isRefusal(record)) {
+        await this.alert(String(record.msg ?? ''));
+        return;
+      }
+      this.step();
+      this.countdown = setInterval(() => this.step(), 1000);
       this.ctx.ui.toast({ title: '发送成功', icon: 'none' });
     } catch {
-      // No answer: no toast; the countdown runs all the same.
+      await this.alert(FailureText.request);
+    } finally {
+      this.sending = false;
     }
   }
+
+  /** A code request is under way: further taps wait for its answer. */
+  private sending = false;
 
   private step(): void {
     const s = this.state;

@@ -56,6 +56,16 @@ describe('opening the profile', () => {
     expect(ui.loading).toBeNull();
     expect(ui.modals).toEqual([{ title: '提示', content: FailureText.member, showCancel: false }]);
     expect(screen.state.loaded).toBe(false);
+    expect(screen.state.failed).toBe(true);
+  });
+
+  it('a retry after a failed load shows the member and clears the failure', async () => {
+    const { screen, http } = await open({ answer: FakeHttp.noAnswer });
+    expect(screen.state.failed).toBe(true);
+    http.on(Endpoints.getUserInfo, [{ userinfo: profile(), imglist: [], videolist: [] }]);
+    await screen.getmemberinfo();
+    expect(screen.state.failed).toBe(false);
+    expect(screen.state.memberinfo?.membername).toBe('阿月');
   });
 
   it('a member with no photos but with videos keeps the photo strip empty and the posters', async () => {

@@ -69,6 +69,8 @@ interface ProfileState {
   videolist: MediaItem[];
   /** The member has been loaded. */
   loaded: boolean;
+  /** The last load of the member failed: the screen offers a retry and no chat. */
+  failed: boolean;
 }
 
 /** 0 or 1 for a chosen sex, null while none is chosen. */
@@ -98,6 +100,7 @@ export class MemberProfileScreen implements ScreenModel {
     imglist: [],
     videolist: [],
     loaded: false,
+    failed: false,
   }) as ProfileState;
 
   constructor(private ctx: ScreenContext) {}
@@ -176,6 +179,7 @@ export class MemberProfileScreen implements ScreenModel {
   async getmemberinfo(): Promise<void> {
     const { ctx, state } = this;
     ctx.ui.showLoading({ title: ProfileText.loading, mask: true });
+    state.failed = false;
     try {
       state.memberid = (await ctx.store.get('showmemberid')) ?? '';
       const userinfo = (await ctx.store.get('userinfo')) ?? null;
@@ -198,6 +202,7 @@ export class MemberProfileScreen implements ScreenModel {
       ctx.ui.hideLoading();
     } catch {
       ctx.ui.hideLoading();
+      state.failed = true;
       await showFailure(ctx.ui, FailureText.member);
     }
   }

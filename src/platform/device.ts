@@ -9,6 +9,8 @@ export interface Device {
   os(): 'android' | 'ios' | 'web';
   /** Whether notifications are switched on for the app. */
   notificationsEnabled(): Promise<boolean>;
+  /** Whether notifications were refused for good (a browser's block): only settings can undo it. */
+  notificationsBlocked(): Promise<boolean>;
   /** Opens the place where the user switches notifications on (asks for permission in a browser). */
   openNotificationSettings(): Promise<void>;
   /** Leaves the app (back key on a tab screen). */

@@ -10,9 +10,11 @@ import { REPO_ROOT, resolveConfig, type ServiceConfig } from '../../server/confi
 import { startService, type RunningService } from '../../server/main.ts';
 import { RecordingSmsSender } from '../../server/auth/sms.ts';
 import { DEMO_ACCOUNTS } from '../../server/seed/world.ts';
+import { A11yWatch, rememberWatch, watchNewContexts } from './a11y.ts';
 
 export const TEMPLATE_ENV = 'QIYUNHUI_E2E_WORLD';
 export { DEMO_ACCOUNTS, expect };
+export { checkA11y } from './a11y.ts';
 
 export interface E2EService extends RunningService {
   /** The codes the service would have sent by text message. */
@@ -56,7 +58,23 @@ export async function startAgain(service: E2EService): Promise<void> {
   Object.assign(service, running, { sms: service.sms, dataDir: service.dataDir });
 }
 
-export const test = base.extend<{ service: E2EService }>({
+export const test = base.extend<{ service: E2EService; a11y: A11yWatch }>({
+  // axe checks every screen state of every page the test opens (tests/e2e/a11y.ts).
+  a11y: [
+    async ({ browser, context }, use, testInfo) => {
+      const watch = new A11yWatch();
+      rememberWatch(context, watch);
+      await watch.watch(context);
+      const restore = watchNewContexts(browser, watch);
+      try {
+        await use(watch);
+      } finally {
+        restore();
+      }
+      await watch.finish(testInfo);
+    },
+    { auto: true },
+  ],
   service: async ({}, use) => {
     const service = await startE2EService();
     try {

@@ -77,7 +77,7 @@ test('the home lists refresh, load more, switch tabs, and search by sex and body
   await expect.poll(() => rows(page)).toBe(10);
 
   // The verified tab.
-  await home(page).getByRole('button', { name: '认证' }).click();
+  await home(page).getByRole('tab', { name: '认证' }).click();
   await expect.poll(() => rows(page, 1)).toBeGreaterThan(0);
   await expect(grid(page, 1).locator('.qy-tag--real, .qy-tag--title').first()).toBeVisible();
 

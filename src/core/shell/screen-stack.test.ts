@@ -1,3 +1,4 @@
+import { BackLayers } from './back-layers';
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import type { ScreenModel } from '../screen-context';
@@ -275,6 +276,63 @@ describe('opening and going back', () => {
     expect(stack.userBack()).toBe(false);
     expect(stack.swipedBack()).toBe(false);
     expect(stack.currentRoute()).toBe(CHAT);
+  });
+
+  it('back first closes what lies over the screen, newest first, then leaves the screen', async () => {
+    const { stack, history } = setup();
+    const layers = new BackLayers();
+    stack.closeLayerOnBack = () => layers.closeTop();
+    void stack.start();
+    await stack.open(PROFILE);
+    const closed: string[] = [];
+    layers.open(() => closed.push('sheet'));
+    layers.open(() => closed.push('picker'));
+    history.calls.length = 0;
+    history.user({ kind: 'back', count: 1 });
+    expect(closed).toEqual(['picker']);
+    expect(stack.currentRoute()).toBe(PROFILE);
+    expect(history.calls).toEqual([`push ${PROFILE}`]);
+    expect(stack.userBack()).toBe(true);
+    expect(closed).toEqual(['picker', 'sheet']);
+    expect(stack.currentRoute()).toBe(PROFILE);
+    history.user({ kind: 'back', count: 1 });
+    expect(stack.currentRoute()).toBe(HOME);
+  });
+
+  it('over a tab screen a layer gets its own history entry: back closes it and the app stays', async () => {
+    const { stack, history } = setup();
+    const layers = new BackLayers();
+    stack.closeLayerOnBack = () => layers.closeTop();
+    layers.guard = { guard: () => stack.guardLayer(), release: () => stack.releaseLayer() };
+    void stack.start();
+    history.calls.length = 0;
+    const closed: string[] = [];
+    layers.open(() => closed.push('viewer'));
+    expect(history.calls).toEqual([`push ${HOME}`]);
+    history.user({ kind: 'back', count: 1 });
+    expect(closed).toEqual(['viewer']);
+    expect(stack.currentRoute()).toBe(HOME);
+    expect(history.calls.at(-1)).toBe(`resync ${HOME} 0`);
+
+    // Closed by itself (an item chosen), the layer's entry is taken back.
+    history.calls.length = 0;
+    const forget = layers.open(() => closed.push('sheet'));
+    forget();
+    expect(history.calls).toEqual([`push ${HOME}`, 'back 1']);
+    // Above the tabs no entry is written: the screen's own entry is put back instead.
+    await stack.open(PROFILE);
+    history.calls.length = 0;
+    layers.open(() => closed.push('picker'));
+    expect(history.calls).toEqual([]);
+  });
+
+  it('a layer that closed by itself is no longer closed by back', () => {
+    const layers = new BackLayers();
+    const closed: string[] = [];
+    const forget = layers.open(() => closed.push('sheet'));
+    forget();
+    expect(layers.closeTop()).toBe(false);
+    expect(closed).toEqual([]);
   });
 
   it('an address typed in the page opens that screen; forward reopens a closed one', async () => {

@@ -124,6 +124,7 @@ export class ScreenStack {
 
   /** Back asked for by the user (browser back, swipe); the screen may keep itself. */
   userBack(): boolean {
+    if (this.closeLayerOnBack()) return true;
     if (this.state.pushed.length === 0) return false;
     if (this.keeps(this.top())) return false;
     this.back(1);
@@ -263,8 +264,40 @@ export class ScreenStack {
     }
   }
 
+  /** Asked first when the user goes back: true when it closed something lying over the screen. */
+  closeLayerOnBack: () => boolean = () => false;
+  /** History entries written for layers over a tab screen (see BackLayers). */
+  private layerEntries = 0;
+
+  /** A layer opens: over a tab screen it gets a history entry, so that back can close it. */
+  guardLayer(): boolean {
+    if (this.state.pushed.length > 0) return false;
+    this.layerEntries++;
+    this.history.push(this.top().route);
+    return true;
+  }
+
+  /** A layer that had its own entry closed by itself: the entry goes. */
+  releaseLayer(): void {
+    if (this.layerEntries === 0) return;
+    this.layerEntries--;
+    this.history.back(1);
+  }
+
   private onExternalMove(move: ExternalMove): void {
     if (move.kind === 'back') {
+      if (move.count === 1 && this.layerEntries > 0 && this.state.pushed.length === 0) {
+        // Back used up the entry of a layer over a tab screen: the layer closes, the tab stays.
+        this.layerEntries--;
+        this.closeLayerOnBack();
+        this.history.resync(this.top().route, 0);
+        return;
+      }
+      if (move.count === 1 && this.closeLayerOnBack()) {
+        // A picker, sheet or viewer closed; the screen stays, so its entry goes back in.
+        this.history.push(this.top().route);
+        return;
+      }
       if (this.state.pushed.length > 0 && this.keeps(this.top())) {
         // The screen stays: put back the entry the browser left.
         this.history.push(this.top().route);

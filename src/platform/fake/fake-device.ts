@@ -16,6 +16,7 @@ export class FakePositioning implements Positioning {
 
 export class FakeDevice implements Device {
   notifications = true;
+  notificationsBlockedForGood = false;
   settingsOpened = 0;
   exited = 0;
   platform: 'android' | 'ios' | 'web' = 'android';
@@ -31,6 +32,9 @@ export class FakeDevice implements Device {
   }
   notificationsEnabled(): Promise<boolean> {
     return Promise.resolve(this.notifications);
+  }
+  notificationsBlocked(): Promise<boolean> {
+    return Promise.resolve(this.notificationsBlockedForGood);
   }
   openNotificationSettings(): Promise<void> {
     this.settingsOpened++;

@@ -24,12 +24,15 @@ import { WebQrCode } from './web-qrcode';
 import { WebAlbum } from './web-album';
 import { WebPictureFiles } from './web-picture-files';
 import { WebFaceLiveness } from './web-face-liveness';
+import { createWebConnectivity, type Connectivity } from './connectivity';
 
 export interface WebPlatform extends Platform {
   ui: WebUi;
   nav: WebNavigation;
   /** Components the shell mounts over the screens (the sheet and picker host). */
   overlays: Component[];
+  /** Whether the service answers; the shell shows "网络不可用" while it does not. */
+  connectivity: Connectivity;
 }
 
 /**
@@ -39,10 +42,11 @@ export interface WebPlatform extends Platform {
 export function createWebPlatform(store: LocalStore, serverUrl: () => string = () => new URL('./', location.href).href): WebPlatform {
   const ui = new WebUi();
   const position = new WebPositioning();
+  const connectivity = createWebConnectivity(new URL('./', location.href).href);
   return {
     ui,
-    http: new WebHttp(),
-    socket: new WebSocketFactory(),
+    http: new WebHttp(undefined, connectivity),
+    socket: new WebSocketFactory(undefined, connectivity),
     position,
     device: new WebDevice(store),
     updater: new WebUpdater(ui),
@@ -63,6 +67,7 @@ export function createWebPlatform(store: LocalStore, serverUrl: () => string = (
     pictures: new WebPictureFiles(),
     faceLiveness: new WebFaceLiveness(),
     overlays: [WebOverlays, WebMapOverlay],
+    connectivity,
   };
 }
 

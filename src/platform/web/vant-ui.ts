@@ -1,13 +1,24 @@
 // The Vant half of the web dialogs and toasts. It is loaded on first use, so that
 // Vant's styles (and the icon font inside them) stay off the entry screen.
-import { allowMultipleToast, showDialog, showImagePreview, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
-import 'vant/es/dialog/style';
-import 'vant/es/toast/style';
-import 'vant/es/image-preview/style';
+import { allowMultipleToast, showDialog, showLoadingToast, showToast, type DialogOptions, type ToastWrapperInstance } from 'vant';
+// The styles of the dialog and the toast without Vant's icon style, whose inlined font (28 KB)
+// would ride on every start: the toast's two marks are drawn by the theme.
+import 'vant/es/style/base.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
 import './vant-theme.css';
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions } from '../ui';
 import type { UpdateOffer } from '../updater';
-import { OVERLAY_ROOT, BRAND_COLOR } from './overlay-root';
+import { OVERLAY_ROOT, BRAND_COLOR, dialogName, readableOnWhite } from './overlay-root';
+
+/** Names the dialog by its title; Vant's own label points at no element. */
+const named = (title: string | undefined, message: string) => dialogName(title, message) as Partial<DialogOptions>;
 
 // The toast and the loading indicator take turns, as on the phone: showing one
 // closes the other. Each is closed through its own handle, so hiding the loading
@@ -43,13 +54,14 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
       showCancelButton: options.showCancel !== false,
       confirmButtonText: options.confirmText || '确定',
       cancelButtonText: options.cancelText || '取消',
-      confirmButtonColor: options.confirmColor || BRAND_COLOR,
+      confirmButtonColor: readableOnWhite(options.confirmColor || BRAND_COLOR),
       cancelButtonColor: '#333333',
       // A dialog is answered by its buttons only. Closed by a change of screen (the app's
       // screens live in the address), it would never answer, and every later dialog would
       // wait behind it for good; a screen may also go back under a dialog on purpose.
       closeOnPopstate: false,
       teleport: overlayRoot(),
+      ...named(options.title, options.content),
     }).then(
       () => ({ confirm: true, cancel: false }),
       () => ({ confirm: false, cancel: true }),
@@ -61,10 +73,12 @@ export function toast(options: ToastOptions): void {
   hideLoading();
   toastShown?.close();
   // As on the phone, a toast carries the success mark unless told otherwise.
-  const type = options.icon === 'none' ? 'text' : options.icon === 'fail' ? 'fail' : 'success';
+  // The marks are drawn by the theme (vant-theme.css), not by Vant's icon font.
+  const mark = options.icon === 'none' ? null : options.icon === 'fail' ? 'fail' : 'success';
   toastShown = showToast({
     message: options.title,
-    type,
+    type: 'text',
+    className: mark ? `qy-toast-mark qy-toast-mark--${mark}` : undefined,
     duration: options.duration ?? 1500,
     wordBreak: 'break-word',
     teleport: overlayRoot(),
@@ -89,17 +103,6 @@ export function hideLoading(): void {
   loading = null;
 }
 
-export function previewImages(urls: string[], current: number, loop: boolean, showIndex = true): void {
-  if (urls.length === 0) return;
-  showImagePreview({
-    images: urls,
-    startPosition: Math.min(Math.max(0, current), urls.length - 1),
-    loop,
-    showIndex,
-    teleport: overlayRoot(),
-  });
-}
-
 /** The updater's prompt. A browser cannot install the package: confirm downloads it. */
 export function offerUpdate(update: UpdateOffer, openUrl: (url: string) => void): void {
   void queueDialog(() =>
@@ -110,10 +113,11 @@ export function offerUpdate(update: UpdateOffer, openUrl: (url: string) => void)
       showCancelButton: update.showCancel,
       confirmButtonText: '下载新版',
       cancelButtonText: '以后再说',
-      confirmButtonColor: update.confirmColor,
+      confirmButtonColor: readableOnWhite(update.confirmColor),
       cancelButtonColor: '#333333',
       closeOnPopstate: false,
       teleport: overlayRoot(),
+      ...named(update.title, update.content.join('\n')),
     }).then(
       () => openUrl(update.url),
       () => {},

@@ -48,6 +48,10 @@ export class WebDevice implements Device {
     return Promise.resolve(typeof Notification !== 'undefined' && Notification.permission === 'granted');
   }
 
+  notificationsBlocked(): Promise<boolean> {
+    return Promise.resolve(typeof Notification !== 'undefined' && Notification.permission === 'denied');
+  }
+
   async openNotificationSettings(): Promise<void> {
     // A browser has no settings screen to open; asking is the nearest thing. Once the
     // user has blocked notifications, only the browser's own site settings can undo it.

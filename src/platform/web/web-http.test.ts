@@ -116,3 +116,27 @@ describe('web downloads', () => {
     expect(await new WebHttp(fetcher).download('http://x/a.png', 1000)).toEqual({ status: 404, localPath: '' });
   });
 });
+
+describe('what the requests tell of the service', () => {
+  it.each([
+    ['an answer, whatever its status', () => new Response('x', { status: 500 }), ['answered']],
+    ['a refused connection', () => Promise.reject(new TypeError('Failed to fetch')), ['unreachable']],
+  ])('%s', async (_, answer, told) => {
+    const { fetcher } = fakeFetch(answer);
+    const heard: string[] = [];
+    const http = new WebHttp(fetcher, { answered: () => heard.push('answered'), unreachable: () => heard.push('unreachable') });
+    await http.request({ url: 'http://x/a', method: 'GET', headers: {}, timeout: 1000 }).catch(() => {});
+    expect(heard).toEqual(told);
+  });
+
+  it('a request that times out tells that the service is away', async () => {
+    vi.useFakeTimers();
+    const { fetcher } = fakeFetch(() => new Promise<Response>(() => {}));
+    const heard: string[] = [];
+    const http = new WebHttp(fetcher, { answered: () => heard.push('answered'), unreachable: () => heard.push('unreachable') });
+    const pending = http.request({ url: 'http://x/a', method: 'GET', headers: {}, timeout: 1000 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await pending).toBeInstanceOf(NoAnswerError);
+    expect(heard).toEqual(['unreachable']);
+  });
+});

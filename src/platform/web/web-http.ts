@@ -1,4 +1,5 @@
 import { NoAnswerError, type DownloadAnswer, type Http, type HttpAnswer, type HttpRequest, type UploadRequest } from '../http';
+import type { ReachReport } from './connectivity';
 
 type Fetch = typeof fetch;
 
@@ -8,7 +9,11 @@ type Fetch = typeof fetch;
  * with `NoAnswerError`.
  */
 export class WebHttp implements Http {
-  constructor(private fetcher: Fetch = (input, init) => fetch(input, init)) {}
+  constructor(
+    private fetcher: Fetch = (input, init) => fetch(input, init),
+    /** Told of every answer and every request that got none (the offline banner). */
+    private reach?: ReachReport,
+  ) {}
 
   async request(request: HttpRequest): Promise<HttpAnswer> {
     return this.withTimeout(request.timeout, async (signal) => {
@@ -59,9 +64,15 @@ export class WebHttp implements Http {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeout);
     try {
-      return await work(controller.signal);
+      const answer = await work(controller.signal);
+      this.reach?.answered();
+      return answer;
     } catch (error) {
-      if (error instanceof NoAnswerError) throw error;
+      if (error instanceof NoAnswerError) {
+        this.reach?.answered();
+        throw error;
+      }
+      this.reach?.unreachable();
       throw new NoAnswerError(controller.signal.aborted ? 'timed out' : errorText(error));
     } finally {
       clearTimeout(timer);

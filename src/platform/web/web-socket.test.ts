@@ -123,3 +123,38 @@ describe('the web socket', () => {
     expect(events).toEqual(['error', 'close']);
   });
 });
+
+describe('what the connections tell of the service', () => {
+  function watched() {
+    const sockets: FakeWebSocket[] = [];
+    const heard: string[] = [];
+    const factory = new WebSocketFactory(
+      (url) => {
+        const socket = new FakeWebSocket(url);
+        sockets.push(socket);
+        return socket as unknown as WebSocket;
+      },
+      { answered: () => heard.push('answered'), unreachable: () => heard.push('unreachable') },
+    );
+    const handlers = { onOpen() {}, onMessage() {}, onClose() {}, onError() {} };
+    return { sockets, heard, connect: () => factory.connect('ws://x/1', handlers, 1000) };
+  }
+
+  it('an opened connection says the service is there; its later loss says nothing more', () => {
+    const { sockets, heard, connect } = watched();
+    connect();
+    sockets[0].open();
+    sockets[0].fail();
+    expect(heard).toEqual(['answered']);
+  });
+
+  it('a connection that never opened says the service is away; one the app let go says nothing', async () => {
+    const { sockets, heard, connect } = watched();
+    connect();
+    sockets[0].fail();
+    expect(heard).toEqual(['unreachable']);
+    connect().close();
+    await Promise.resolve();
+    expect(heard).toEqual(['unreachable']);
+  });
+});

@@ -1,4 +1,5 @@
 import type { SocketConnection, SocketFactory, SocketHandlers } from '../socket';
+import type { ReachReport } from './connectivity';
 
 const OPEN = 1;
 
@@ -9,10 +10,16 @@ const OPEN = 1;
  * before `connect` has returned.
  */
 export class WebSocketFactory implements SocketFactory {
-  constructor(private make: (url: string) => WebSocket = (url) => new WebSocket(url)) {}
+  constructor(
+    private make: (url: string) => WebSocket = (url) => new WebSocket(url),
+    /** Told when a connection opens, and when one ends without ever opening. */
+    private reach?: ReachReport,
+  ) {}
 
   connect(url: string, handlers: SocketHandlers, timeout: number): SocketConnection {
     let open = false;
+    let opened = false;
+    let letGo = false;
     let ended = false;
     let socket: WebSocket | null = null;
 
@@ -29,6 +36,8 @@ export class WebSocketFactory implements SocketFactory {
           // Already closing.
         }
       }
+      // A connection that never opened, and that the app did not let go, found no service.
+      if (!opened && !letGo) this.reach?.unreachable();
       if (withError) handlers.onError();
       handlers.onClose();
     };
@@ -46,6 +55,8 @@ export class WebSocketFactory implements SocketFactory {
       socket.onopen = () => {
         clearTimeout(timer);
         open = true;
+        opened = true;
+        this.reach?.answered();
         handlers.onOpen();
       };
       socket.onmessage = (event: MessageEvent) => {
@@ -69,6 +80,7 @@ export class WebSocketFactory implements SocketFactory {
       close: () => {
         if (ended) return;
         open = false;
+        letGo = true;
         // Nothing arrives after the app has let go; the close is reported right
         // away instead of when the browser gets round to it.
         if (socket) socket.onmessage = null;

@@ -1,5 +1,5 @@
 import type { LoadingOptions, ModalOptions, ModalResult, PickerColumn, PreviewOptions, ToastOptions, Ui } from '../ui';
-import { requestPicker, requestSheet } from './ui-requests';
+import { requestPicker, requestPreview, requestSheet } from './ui-requests';
 
 type VantUi = typeof import('./vant-ui');
 
@@ -47,7 +47,7 @@ export class WebUi implements Ui {
   }
 
   previewImages(urls: string[], current: number, options?: PreviewOptions): void {
-    this.then((vant) => vant.previewImages(urls, current, options?.loop ?? false, options?.showIndex ?? true));
+    requestPreview(urls, current, options?.loop ?? false, options?.showIndex ?? true);
   }
 
   /** For the updater, which shares the dialogs' code. */
