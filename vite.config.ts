@@ -47,7 +47,8 @@ export default defineConfig({
         // Only the shell: the service's answers, uploads, media and the chat socket always go
         // to the network (they are not precached and no route of the worker serves them).
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/Action!/, /^\/upload/, /^\/unload/, /^\/media/, /^\/ws\//],
+        // The service's own pages (the sandbox cashier, the invitation sign-up) are not the app.
+        navigateFallbackDenylist: [/Action!/, /^\/upload/, /^\/unload/, /^\/media/, /^\/ws\//, /^\/cashier\.html/, /^\/reg\.html/],
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,

@@ -163,7 +163,7 @@ async function openMine(m: Member, which: '我发布的活动' | '我参与的�
     await page.goBack();
     await settled(page);
   }
-  await page.locator('.qy-tabbar, nav').getByRole('button', { name: '我的', exact: true }).click();
+  await page.locator('.qy-tabbar').getByRole('tab', { name: /^我的/ }).click();
   const my = screen(page, R.my);
   await expect(my).toBeVisible();
   await my.getByRole('button', { name: /我的活动/ }).click();

@@ -34,7 +34,7 @@ test('a reload while the service is away opens the shell with "网络不可用",
 test('back closes an open picker and stays on the screen; the next back leaves it', async ({ page, service }) => {
   await page.goto('/');
   await signIn(page, service, DEMO_ACCOUNTS[0].mobile);
-  await page.locator('.qy-home__filter').click();
+  await page.getByRole('button', { name: '筛选' }).click();
   const search = page.locator('section[data-route="pages/tabbar/index/search"]');
   await expect(search).toBeVisible();
   await search.getByRole('button', { name: /^选择性别/ }).click();

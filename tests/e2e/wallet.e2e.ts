@@ -38,7 +38,7 @@ async function shot(page: Page, within: Locator, name: string): Promise<void> {
 
 /** The my page, from the tab bar; the prompts of an unfinished record are put off. */
 async function myPage(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: '我的' }).click();
+  await page.locator('.qy-tabbar').getByRole('tab', { name: /^我的/ }).click();
   const my = screen(page, 'pages/tabbar/member/my');
   await expect(my).toBeVisible();
   await settled(page);
