@@ -63,7 +63,7 @@ async function freePort(): Promise<number> {
 /** wrk drives the load from its own threads, so the figure is the service's, not the client's. */
 const hasWrk = spawnSync('sh', ['-c', 'command -v wrk']).status === 0;
 
-function loadWithWrk(base: string, cookie: string, userid: number, dir: string): { p50: number; p99: number; rps: number } {
+function loadWithWrk(base: string, cookie: string, userid: number, dir: string, seconds: number): { p50: number; p99: number; rps: number } {
   const script = join(dir, 'lists.lua');
   writeFileSync(script, `math.randomseed(7)
 request = function()
@@ -85,7 +85,7 @@ end
   return { p50: time('50%'), p99: time('99%'), rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)![1]) };
 }
 
-async function loadWithFetch(base: string, cookie: string, userid: number, place: () => { lat: number; lon: number }): Promise<{ p50: number; p99: number; rps: number }> {
+async function loadWithFetch(base: string, cookie: string, userid: number, place: () => { lat: number; lon: number }, seconds: number): Promise<{ p50: number; p99: number; rps: number }> {
   const latencies: number[] = [];
   const until = performance.now() + seconds * 1000;
   await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
@@ -181,7 +181,10 @@ async function main(): Promise<void> {
         }
         await new Promise((r) => setTimeout(r, 100));
       }
-      const http = hasWrk ? loadWithWrk(base, cookie, me.id, dataDir) : await loadWithFetch(base, cookie, me.id, place);
+      // A first run warms the service (its start-up work, the statements, the file's pages) and is not counted.
+      if (hasWrk) loadWithWrk(base, cookie, me.id, dataDir, 2);
+      else await loadWithFetch(base, cookie, me.id, place, 2);
+      const http = hasWrk ? loadWithWrk(base, cookie, me.id, dataDir, seconds) : await loadWithFetch(base, cookie, me.id, place, seconds);
       service.kill('SIGTERM');
       await new Promise((r) => service.once('exit', r));
       results.push({ size, nearby, search, nearbyPlain, searchPlain, http });

@@ -148,8 +148,11 @@ export class NearbySearch {
       }
       inside.sort((a, b) => a.d - b.d || a.id - b.id);
       accepted = [];
-      for (let at = 0; at < inside.length && accepted.length < need; at += CHECK_BATCH) {
-        const batch = inside.slice(at, at + CHECK_BATCH);
+      for (let at = 0; at < inside.length && accepted.length < need; ) {
+        // Enough for the rows still missing, and a few more for the ones the rest turns away.
+        const size = Math.min(CHECK_BATCH, Math.ceil((need - accepted.length) * 1.25) + 4);
+        const batch = inside.slice(at, at + size);
+        at += size;
         const unknown = batch.filter((c) => !passes.has(c.id)).map((c) => c.id);
         if (unknown.length > 0) {
           const ok = new Set((s.check.all({ ...checkParams, ids: JSON.stringify(unknown) }) as Array<{ id: number }>).map((r) => r.id));
