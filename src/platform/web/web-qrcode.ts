@@ -1,12 +1,13 @@
-import QRCode from 'qrcode';
 import type { QrCodeMaker, QrCodeOptions } from '../qrcode';
 
 /**
  * Draws the code with the qrcode library into the square inside the margin (the library counts
  * its own margin in modules, not pixels), on a canvas of the full size, and exports a JPEG.
+ * The library loads with the first code, off the start of the app.
  */
 export class WebQrCode implements QrCodeMaker {
   async draw(text: string, options: QrCodeOptions): Promise<string> {
+    const { default: QRCode } = await import('qrcode');
     const inner = options.size - 2 * options.margin;
     const code = document.createElement('canvas');
     await QRCode.toCanvas(code, text, { width: inner, margin: 0, color: { dark: options.foreground, light: options.background } });
