@@ -3,7 +3,24 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
 import { fileURLToPath, URL } from 'node:url';
+
+/**
+ * Vant's icon style carries its font inline (woff2) and names a CDN copy as a fallback for
+ * older browsers. The app loads nothing from other hosts, and its pages' policy would block it
+ * anyway (with an error in the console): the fallback is taken out.
+ */
+function vantIconFontLocal(): Plugin {
+  return {
+    name: 'qiyunhui:vant-icon-font-local',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css($|\?)/.test(id) || !code.includes('alicdn.com')) return null;
+      return { code: code.replace(/,\s*url\(["']?(?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?woff["']?\)/g, ''), map: null };
+    },
+  };
+}
 
 // The client is served by the stand-in service from dist/; during `npm run dev` the
 // action endpoints, media and the chat socket are proxied to a running service.
@@ -12,6 +29,7 @@ const service = process.env.QIYUNHUI_SERVICE ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   base: './',
   plugins: [
+    vantIconFontLocal(),
     vue(),
     // Vant components (and their styles) are pulled in per use.
     Components({ resolvers: [VantResolver()], dts: false }),
