@@ -121,16 +121,25 @@ const nearbySearches = new WeakMap<Db, NearbySearch>();
 const rowStatements = new WeakMap<Db, ReturnType<Db['prepare']>>();
 
 /**
- * A page of the lists ordered by distance alone (nearby, search) through the spatial index:
- * the cost is the page's neighbourhood, not the table. The verified list (titles first) and a
- * user without a position take the plain query.
+ * A page of the lists ordered by distance through the spatial index: the cost is the page's
+ * neighbourhood, not the table. The verified list puts title holders first: the nearest of
+ * them, and once they are all shown, the nearest verified members without a title. A user
+ * without a position takes the plain query.
  */
 function ringPage(db: Db, q: ListQuery & { from: { lat: number; lon: number } }, page: number, clock: () => number): ListRow[] {
   let search = nearbySearches.get(db);
   if (!search) nearbySearches.set(db, (search = new NearbySearch(db, clock)));
   const filter = listFilter(q);
-  const key = [q.me, q.type, q.sex, q.since === null ? 'all' : 'recent', q.tixing ?? '', q.from.lat, q.from.lon, q.limit].join('|');
-  const ids = search.page(q.from, filter, page, q.limit, key);
+  let ids: number[];
+  if (q.type === LIST_VERIFIED) {
+    const end = q.offset + q.limit;
+    const titled = search.first(q.from, { ...filter, where: [...filter.where, 'm.girllevel > 0'] }, end);
+    const rest = titled.length < end ? search.first(q.from, { ...filter, where: [...filter.where, 'm.girllevel <= 0'] }, end - titled.length) : [];
+    ids = [...titled, ...rest].slice(q.offset, end);
+  } else {
+    const key = [q.me, q.type, q.sex, q.since === null ? 'all' : 'recent', q.tixing ?? '', q.from.lat, q.from.lon, q.limit].join('|');
+    ids = search.page(q.from, filter, page, q.limit, key);
+  }
   if (ids.length === 0) return [];
   let byId = rowStatements.get(db);
   if (!byId) {
@@ -146,10 +155,10 @@ const LIST_COLUMNS = `m.id, m.membername, m.memberpic, m.sex, m.indexphoto, m.vi
 
 /**
  * The rows of one page of a list. `plain` takes the query that sorts every candidate (the
- * way of the verified list), for comparing the two.
+ * way of a user without a position), for comparing the two.
  */
 export function listRows(db: Db, q: ListQuery, page: number, clock: () => number, plain = false): ListRow[] {
-  return q.from && q.type !== LIST_VERIFIED && !plain ? ringPage(db, { ...q, from: q.from }, page, clock) : listPage(db, q);
+  return q.from && !plain ? ringPage(db, { ...q, from: q.from }, page, clock) : listPage(db, q);
 }
 
 function listPage(db: Db, q: ListQuery): ListRow[] {

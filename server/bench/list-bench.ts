@@ -24,7 +24,7 @@ import { ensureDefaultPictures, randomSource } from '../media/pictures.ts';
 import { seedWorld, CENTRE, DEMO_ACCOUNTS } from '../seed/world.ts';
 import { growMembers } from '../seed/grow.ts';
 import { BUILDS } from '../seed/pools.ts';
-import { LIST_NEARBY, LIST_SEARCH, listRows, type ListQuery } from '../actions/discovery.ts';
+import { LIST_NEARBY, LIST_SEARCH, LIST_VERIFIED, listRows, type ListQuery } from '../actions/discovery.ts';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -109,6 +109,8 @@ interface SizeResult {
   search: { median: number; p99: number };
   nearbyPlain: { median: number; p99: number };
   searchPlain: { median: number; p99: number };
+  verified: { median: number; p99: number };
+  verifiedPlain: { median: number; p99: number };
   http: { p50: number; p99: number; rps: number };
 }
 
@@ -144,6 +146,7 @@ async function main(): Promise<void> {
       const db = services.db;
       const now = Date.now();
       const nearbyQuery = (): ListQuery => ({ me: me.id, type: LIST_NEARBY, sex: 0, since: now - 72 * 3600000, tixing: null, from: place(), offset: 0, limit: 10 });
+      const verifiedQuery = (): ListQuery => ({ me: me.id, type: LIST_VERIFIED, sex: 0, since: now - 72 * 3600000, tixing: null, from: place(), offset: 0, limit: 10 });
       const searchQuery = (): ListQuery => {
         const sex = rnd() < 0.5 ? 0 : 1;
         const builds = BUILDS[sex as 0 | 1];
@@ -165,9 +168,11 @@ async function main(): Promise<void> {
       time(nearbyQuery, 20, false); // warm the statements and the page cache of the file
       const nearby = time(nearbyQuery, queries, false);
       const search = time(searchQuery, queries, false);
+      const verified = time(verifiedQuery, queries, false);
       const plainRuns = Math.max(5, Math.min(30, Math.round(3e6 / size)));
       const nearbyPlain = time(nearbyQuery, plainRuns, true);
       const searchPlain = time(searchQuery, plainRuns, true);
+      const verifiedPlain = time(verifiedQuery, plainRuns, true);
       await closeServices(services);
 
       const service = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/main.ts'), '--config', configFile], { cwd: REPO_ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -187,10 +192,11 @@ async function main(): Promise<void> {
       const http = hasWrk ? loadWithWrk(base, cookie, me.id, dataDir, seconds) : await loadWithFetch(base, cookie, me.id, place, seconds);
       service.kill('SIGTERM');
       await new Promise((r) => service.once('exit', r));
-      results.push({ size, nearby, search, nearbyPlain, searchPlain, http });
+      results.push({ size, nearby, search, verified, nearbyPlain, searchPlain, verifiedPlain, http });
       const r = results[results.length - 1];
       console.log(`  nearby page  ring ${ms(r.nearby.median)} (p99 ${ms(r.nearby.p99)})   plain sort ${ms(r.nearbyPlain.median)}`);
       console.log(`  search page  ring ${ms(r.search.median)} (p99 ${ms(r.search.p99)})   plain sort ${ms(r.searchPlain.median)}`);
+      console.log(`  verified page  ring ${ms(r.verified.median)} (p99 ${ms(r.verified.p99)})   plain sort ${ms(r.verifiedPlain.median)}`);
       console.log(`  HTTP (${hasWrk ? 'wrk' : 'fetch'}), ${CONNECTIONS} connections: p50 ${ms(r.http.p50)}, p99 ${ms(r.http.p99)}, ${Math.round(r.http.rps)} requests/s`);
     }
   } finally {

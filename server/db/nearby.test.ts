@@ -105,3 +105,26 @@ describe('the ring search', () => {
     }
   });
 });
+
+describe('the verified list through the ring', () => {
+  it('gives title holders first, then the other verified members, each nearest first, page after page', async () => {
+    const { listRows, LIST_VERIFIED } = await import('../actions/discovery.ts');
+    // A few title holders (some far away, one without a position), more verified members.
+    db.prepare("UPDATE member SET role = 'member', status = 0, girllevel = CASE WHEN id % 17 = 0 THEN 1 ELSE 0 END, isvalidate = CASE WHEN id % 3 = 0 OR id % 17 = 0 THEN 1 ELSE 0 END").run();
+    const from = { lat: 32.06, lon: 118.8 };
+    const rows = db.prepare("SELECT id, lat, lon, girllevel FROM member WHERE role = 'member' AND id <> 2 AND sex = 0 AND (isvalidate = 1 OR girllevel > 0)").all() as Array<{ id: number; lat: number | null; lon: number | null; girllevel: number }>;
+    const tier = (titled: boolean) => {
+      const own = rows.filter((r) => (r.girllevel > 0) === titled);
+      const placed = own.filter((r) => r.lat !== null).map((r) => ({ id: r.id, d: metresBetween(from, { lat: r.lat!, lon: r.lon! }) })).sort((a, b) => a.d - b.d || a.id - b.id);
+      return [...placed.map((r) => r.id), ...own.filter((r) => r.lat === null).map((r) => r.id).sort((a, b) => a - b)];
+    };
+    const expected = [...tier(true), ...tier(false)];
+    expect(tier(true).length).toBeGreaterThan(3);
+    const got: number[] = [];
+    for (let page = 1; page <= Math.ceil(expected.length / 10) + 1; page++) {
+      const q = { me: 2, type: LIST_VERIFIED, sex: 0 as const, since: null, tixing: null, from, offset: (page - 1) * 10, limit: 10 };
+      got.push(...listRows(db, q, page, Date.now).map((r) => r.id));
+    }
+    expect(got).toEqual(expected);
+  });
+});

@@ -12,8 +12,12 @@ const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M;
  * fills a page inside it, an empty region costs a few more (cheap) rings.
  */
 const FIRST_RADIUS_M = 200;
-/** Half the earth's circumference: a ring this wide holds everyone with a position. */
-const WHOLE_EARTH_M = Math.PI * EARTH_RADIUS_M;
+/**
+ * A ring this wide that has not filled the page means the members sought are few, or far
+ * apart: then they are read from their own index (the filter's) and ordered all at once, which
+ * costs what they are, where a wider ring would cost everybody.
+ */
+const SPARSE_RADIUS_M = 200_000;
 
 export interface Position {
   lat: number;
@@ -87,7 +91,7 @@ function paramsFor(sql: string, params: Record<string, unknown>): Record<string,
 
 /** Ring searches of one database, with the statements and the page cursors they keep. */
 export class NearbySearch {
-  private statements = new Map<string, { box: Statement; check: Statement; unplaced: Statement; placed: Statement; sql: { box: string; check: string; rest: string } }>();
+  private statements = new Map<string, { box: Statement; check: Statement; unplaced: Statement; placed: Statement; everyPlaced: Statement; sql: { box: string; check: string; rest: string } }>();
   private cursors = new Map<string, Cursor>();
 
   constructor(private db: Db, private clock: () => number = Date.now) {}
@@ -108,6 +112,7 @@ export class NearbySearch {
         box: this.db.prepare(box),
         check: this.db.prepare(check),
         placed: this.db.prepare(`SELECT COUNT(*) AS n FROM member m WHERE m.lat IS NOT NULL AND m.lon IS NOT NULL AND ${all}`),
+        everyPlaced: this.db.prepare(`SELECT m.id AS id, m.lat AS lat, m.lon AS lon FROM member m WHERE m.lat IS NOT NULL AND m.lon IS NOT NULL AND ${all}`),
         unplaced: this.db.prepare(
           `SELECT m.id AS id FROM member m WHERE (m.lat IS NULL OR m.lon IS NULL) AND ${all} ORDER BY m.id LIMIT @limit OFFSET @offset`,
         ),
@@ -124,11 +129,46 @@ export class NearbySearch {
    * position), so that the next page can start where this one ended.
    */
   page(from: Position, filter: NearbyFilter, page: number, limit: number, listKey: string): number[] {
-    const s = this.statementsFor(filter);
     const cursor = page > 1 ? this.cursorOf(`${listKey}|${page - 1}`) : null;
     // Without the previous page's end, count from the start: still one ring, a wider one.
     const skip = cursor ? 0 : (page - 1) * limit;
-    const need = skip + limit;
+    const { accepted, complete } = this.nearestPlaced(from, filter, skip + limit, cursor);
+    const pageRows = accepted.slice(skip, skip + limit);
+    const ids = pageRows.map((c) => c.id);
+    if (pageRows.length === limit) this.keepCursor(`${listKey}|${page}`, pageRows[pageRows.length - 1]);
+    if (complete && ids.length < limit) {
+      // Past everyone with a position: the members without one follow.
+      const placed = cursor ? null : this.placedCount(filter);
+      ids.push(...this.unplaced(filter, limit - ids.length, placed === null ? 0 : Math.max(0, skip - placed)));
+    }
+    return ids;
+  }
+
+  /** The first `count` members matching the filter, in the order of `page`. */
+  first(from: Position, filter: NearbyFilter, count: number): number[] {
+    if (count <= 0) return [];
+    const { accepted, complete } = this.nearestPlaced(from, filter, count, null);
+    const ids = accepted.slice(0, count).map((c) => c.id);
+    if (complete && ids.length < count) ids.push(...this.unplaced(filter, count - ids.length, 0));
+    return ids;
+  }
+
+  private placedCount(filter: NearbyFilter): number {
+    const s = this.statementsFor(filter);
+    return (s.placed.get(paramsFor(s.sql.rest, filter.params)) as { n: number }).n;
+  }
+
+  private unplaced(filter: NearbyFilter, limit: number, offset: number): number[] {
+    const s = this.statementsFor(filter);
+    return (s.unplaced.all({ ...paramsFor(s.sql.rest, filter.params), limit, offset }) as Array<{ id: number }>).map((r) => r.id);
+  }
+
+  /**
+   * The nearest `need` members with a position past `cursor`, in order; `complete` when there
+   * are no more than those.
+   */
+  private nearestPlaced(from: Position, filter: NearbyFilter, need: number, cursor: Cursor | null): { accepted: Candidate[]; complete: boolean } {
+    const s = this.statementsFor(filter);
     const after = (c: Candidate) => !cursor || c.d > cursor.d || (c.d === cursor.d && c.id > cursor.id);
     // Whether a candidate passes the rest of the filter, remembered across the rings of this call.
     const passes = new Map<number, boolean>();
@@ -136,9 +176,16 @@ export class NearbySearch {
     const checkParams = paramsFor(s.sql.check, filter.params);
 
     let radius = Math.max(FIRST_RADIUS_M, cursor ? cursor.d * 1.25 : 0);
-    let accepted: Candidate[] = [];
-    let complete = false;
     for (;;) {
+      if (radius > SPARSE_RADIUS_M) {
+        const everyone: Candidate[] = [];
+        for (const row of s.everyPlaced.all(paramsFor(s.sql.rest, filter.params)) as Array<{ id: number; lat: number; lon: number }>) {
+          const c = { id: row.id, d: metresBetween(from, row) };
+          if (after(c)) everyone.push(c);
+        }
+        everyone.sort((a, b) => a.d - b.d || a.id - b.id);
+        return { accepted: everyone, complete: everyone.length <= need };
+      }
       const box = boxAround(from, radius);
       const rows = s.box.all({ ...boxParams, ...box }) as Array<{ id: number; lat: number; lon: number }>;
       const inside: Candidate[] = [];
@@ -147,7 +194,7 @@ export class NearbySearch {
         if (c.d <= radius && after(c)) inside.push(c);
       }
       inside.sort((a, b) => a.d - b.d || a.id - b.id);
-      accepted = [];
+      const accepted: Candidate[] = [];
       for (let at = 0; at < inside.length && accepted.length < need; ) {
         // Enough for the rows still missing, and a few more for the ones the rest turns away.
         const size = Math.min(CHECK_BATCH, Math.ceil((need - accepted.length) * 1.25) + 4);
@@ -160,28 +207,11 @@ export class NearbySearch {
         }
         for (const c of batch) if (passes.get(c.id) && accepted.length < need) accepted.push(c);
       }
-      if (accepted.length >= need) break;
-      if (radius >= WHOLE_EARTH_M) {
-        complete = true;
-        break;
-      }
+      if (accepted.length >= need) return { accepted, complete: false };
       // Widen by what the density seen so far says the page needs, at least half again.
       const grow = accepted.length > 0 ? Math.sqrt(need / accepted.length) * 1.2 : 4;
-      radius = Math.min(WHOLE_EARTH_M, radius * Math.min(8, Math.max(1.5, grow)));
+      radius *= Math.min(8, Math.max(1.5, grow));
     }
-    const pageRows = accepted.slice(skip, skip + limit);
-    const ids = pageRows.map((c) => c.id);
-    if (pageRows.length === limit) this.keepCursor(`${listKey}|${page}`, pageRows[pageRows.length - 1]);
-
-    if (complete && ids.length < limit) {
-      // Past everyone with a position: the members without one follow.
-      const restParams = paramsFor(s.sql.rest, filter.params);
-      const placed = cursor ? null : (s.placed.get(restParams) as { n: number }).n;
-      const offset = placed === null ? 0 : Math.max(0, skip - placed);
-      const rest = s.unplaced.all({ ...restParams, limit: limit - ids.length, offset }) as Array<{ id: number }>;
-      for (const r of rest) ids.push(r.id);
-    }
-    return ids;
   }
 
   private cursorOf(key: string): Cursor | null {
