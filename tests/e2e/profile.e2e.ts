@@ -1,62 +1,22 @@
 // Journeys around a member's profile: following and the chat gate with a VIP purchase, the
 // user's own album with its home photo, and reporting a member with a screenshot.
 
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect, signIn, DEMO_ACCOUNTS, type E2EService } from './fixture.ts';
+import { confirmDialog, dialog, screen, settled, sheet, shot } from './helpers.ts';
 
-const SHOTS = '/tmp/shots';
 const PHOTO_PROMPT = '为了保证交友信息的真实性，请至少上传一张您的照片或设置您的首页秀。';
 const SEX_PROMPT = '提醒：用户性别设置后，不可修改，请认真选择！';
 
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
 const home = (page: Page) => screen(page, 'pages/tabbar/index/index');
 const profile = (page: Page) => screen(page, 'pages/tabbar/index/memberinfo');
-const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true });
-const sheet = (page: Page) => page.locator('.van-action-sheet').filter({ visible: true });
 
 interface Seeded {
   id: number;
   mobile: string;
-}
-
-/** Confirms the one dialog on screen after checking its text (and title). */
-async function confirmDialog(page: Page, text: string, options: { title?: string; button?: string } = {}): Promise<void> {
-  const shown = dialog(page).filter({ hasText: text });
-  await expect(shown).toBeVisible();
-  if (options.title !== undefined) await expect(shown.locator('.van-dialog__header')).toHaveText(options.title);
-  await shown.getByRole('button', { name: options.button ?? '确定' }).click();
-  await expect(shown).toBeHidden();
-}
-
-/**
- * Waits for the slides and fades to finish. A screen still sliding in lies beside the view, and
- * a click then would scroll its body to bring the target in.
- */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
-      ),
-    )
-    .toBe(0);
-}
-
-/**
- * Writes the phone-sized screenshot once the screen has settled: no loading indicator or sheet
- * on show, nothing moving, and every picture inside loaded.
- */
-async function shot(page: Page, within: Locator, name: string): Promise<void> {
-  await expect(page.locator('.van-toast, .van-action-sheet').filter({ visible: true })).toHaveCount(0);
-  await settled(page);
-  await expect
-    .poll(() => within.locator('img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)))
-    .toBe(true);
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/e2e-${name}.png` });
 }
 
 /** A JPEG the user could have taken: a sky, a sun and a hill. */
