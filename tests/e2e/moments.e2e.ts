@@ -56,8 +56,8 @@ test('a moment is published with two pictures, seen, opened and liked, and delet
     { name: 'sunset.jpg', mimeType: 'image/jpeg', buffer: await photo(1200, 900, '#f7a28b') },
     { name: 'lake.jpg', mimeType: 'image/jpeg', buffer: await photo(900, 1200, '#7ab8f5') },
   ]);
-  await expect(publish.locator('.qy-publish__pics')).toHaveText('2/3');
-  await expect(publish.locator('.qy-publish__view img')).toHaveCount(2);
+  await expect(publish.locator('.qy-picgrid__count')).toHaveText('2/3');
+  await expect(publish.locator('.qy-picgrid__view img')).toHaveCount(2);
   await shot(a.page, publish, 'moments-publish');
   await publish.getByRole('button', { name: '发布', exact: true }).click();
   await expect(a.page.getByText('发布成功')).toBeVisible();
@@ -155,7 +155,7 @@ test('a member who is not VIP is taken to the VIP screen and finds the form kept
   await vip.getByRole('button', { name: '返回' }).click();
   await expect(vip).toHaveCount(0);
   await expect(publish.getByPlaceholder('您此刻想说的话(最多200字)')).toHaveValue('想发一条动态看看');
-  await expect(publish.locator('.qy-publish__pics')).toHaveText('1/3');
+  await expect(publish.locator('.qy-picgrid__count')).toHaveText('1/3');
   const count = service.services.db.prepare("SELECT COUNT(*) AS n FROM moment m JOIN member a ON a.id = m.memberid WHERE a.mobile = ?").get(row.mobile) as { n: number };
   expect(count.n).toBe(0);
 });

@@ -218,8 +218,8 @@ test('a member reports another member with a screenshot', async ({ page, service
   const content = '多次发送骚扰信息，还威胁要到我家楼下等我。';
   await report.getByPlaceholder('举报问题描述...(200字以内)').fill(content);
   await chooseFile(page, () => report.getByRole('button', { name: '选择照片' }).click(), '聊天截图.jpg', await photo(360, 640));
-  await expect(report.locator('.qy-report__shots')).toHaveText('1/3');
-  await expect(report.locator('.qy-report__tile img')).toHaveCount(1);
+  await expect(report.locator('.qy-picgrid__count')).toHaveText('1/3');
+  await expect(report.locator('.qy-picgrid__view img')).toHaveCount(1);
 
   await report.getByRole('button', { name: '提交' }).click();
   // The report screen has gone; the dialog stands over the profile.
