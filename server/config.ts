@@ -338,17 +338,7 @@ export function loadConfig(file?: string, overrides: ConfigInput = {}): ServiceC
 
 /** The session secret: from the settings, else from the data folder, generated there on first use. */
 export function sessionSecretOf(config: ServiceConfig): string {
-  if (config.sessionSecret) return config.sessionSecret;
-  const file = join(config.dataDir, 'session-secret');
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (stored.length >= 32) return stored;
-  }
-  mkdirSync(config.dataDir, { recursive: true });
-  const secret = randomBytes(32).toString('hex');
-  writeFileSync(file, secret + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return secret;
+  return generatedSecretOf(config, config.sessionSecret, 'session-secret');
 }
 
 /** A secret from the settings, else from `fileName` in the data folder, generated there on first use. */

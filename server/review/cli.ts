@@ -5,45 +5,28 @@
 // Also takes --config FILE and --data DIR. It may run beside the service: the member gets the
 // notice at the next connection.
 
-import { loadConfig, parseArgs } from '../config.ts';
-import { closeServices, createServices, type ServiceLog } from '../services.ts';
 import { decideApplication, pendingApplications } from '../actions/profile.ts';
 import { dateTimeText } from '../time.ts';
+import { runReviewCommand } from './command.ts';
 
-const quiet: ServiceLog = { info: () => {}, warn: () => {}, error: (obj, msg) => console.error(msg, obj), debug: () => {} };
-
-async function main(): Promise<number> {
-  const argv = process.argv.slice(2);
-  const { file, overrides } = parseArgs(argv);
-  const words = argv.filter((a, i) => !a.startsWith('--') && !(i > 0 && argv[i - 1].startsWith('--')));
-  const [command, idText] = words;
-  const services = createServices(loadConfig(file, overrides), quiet);
-  try {
-    if (command === 'list') {
-      const pending = pendingApplications(services);
-      if (pending.length === 0) console.log('no application is waiting');
-      for (const a of pending) {
-        const title = a.sex === 0 ? '女神' : '男神';
-        console.log(`${a.id}\t${title}\tmember ${a.memberid} ${a.membername}\treal photos ${a.realphotos}\t${dateTimeText(a.created_at, services.timeZone)}`);
-      }
-      return 0;
+runReviewCommand((services, [command, idText]) => {
+  if (command === 'list') {
+    const pending = pendingApplications(services);
+    if (pending.length === 0) console.log('no application is waiting');
+    for (const a of pending) {
+      const title = a.sex === 0 ? '女神' : '男神';
+      console.log(`${a.id}\t${title}\tmember ${a.memberid} ${a.membername}\treal photos ${a.realphotos}\t${dateTimeText(a.created_at, services.timeZone)}`);
     }
-    if ((command === 'grant' || command === 'refuse') && /^\d+$/.test(idText ?? '')) {
-      if (!decideApplication(services, Number(idText), command === 'grant')) {
-        console.error(`no application ${idText} is waiting`);
-        return 1;
-      }
-      console.log(`application ${idText} ${command === 'grant' ? 'granted' : 'refused'}`);
-      return 0;
-    }
-    console.error('usage: review list | grant ID | refuse ID  [--data DIR] [--config FILE]');
-    return 2;
-  } finally {
-    await closeServices(services);
+    return 0;
   }
-}
-
-main().then((code) => process.exit(code), (err) => {
-  console.error(err instanceof Error ? err.message : String(err));
-  process.exit(1);
+  if ((command === 'grant' || command === 'refuse') && /^\d+$/.test(idText ?? '')) {
+    if (!decideApplication(services, Number(idText), command === 'grant')) {
+      console.error(`no application ${idText} is waiting`);
+      return 1;
+    }
+    console.log(`application ${idText} ${command === 'grant' ? 'granted' : 'refused'}`);
+    return 0;
+  }
+  console.error('usage: review list | grant ID | refuse ID  [--data DIR] [--config FILE]');
+  return 2;
 });

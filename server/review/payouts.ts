@@ -6,43 +6,26 @@
 // collectable reward. Either way the member gets a notice, delivered at the next connection.
 // Safe to run while the service runs (the database is in WAL mode).
 
-import { loadConfig, parseArgs } from '../config.ts';
-import { closeServices, createServices, type ServiceLog } from '../services.ts';
 import { decidePayout } from '../actions/wallet.ts';
 import { wallet, WITHDRAWAL_FILED, yuanText } from '../db/wallet.ts';
 import { dateTimeText } from '../time.ts';
+import { runReviewCommand } from './command.ts';
 
-const log: ServiceLog = { info() {}, warn: () => {}, error: (obj, msg) => console.error(msg, obj), debug() {} };
-
-async function main(): Promise<number> {
-  const argv = process.argv.slice(2);
-  const { file, overrides } = parseArgs(argv);
-  const words = argv.filter((a, i) => !a.startsWith('--') && !['--config', '--data', '--port', '--host'].includes(argv[i - 1] ?? ''));
-  const [command, idText] = words;
-  const services = createServices(loadConfig(file, overrides), log);
-  try {
-    if (command === 'list') {
-      const rows = wallet(services.db).withdrawals(WITHDRAWAL_FILED);
-      if (!rows.length) console.log('no payout applications are waiting');
-      for (const r of rows) {
-        const name = services.members.card(r.memberid)?.membername ?? '';
-        console.log(`#${r.id}  ${dateTimeText(r.created_at, services.timeZone)}  member ${r.memberid} ${name}  ￥${yuanText(r.price_fen)}  to ${r.account} (${r.realname})`);
-      }
-      return 0;
+runReviewCommand((services, [command, idText]) => {
+  if (command === 'list') {
+    const rows = wallet(services.db).withdrawals(WITHDRAWAL_FILED);
+    if (!rows.length) console.log('no payout applications are waiting');
+    for (const r of rows) {
+      const name = services.members.card(r.memberid)?.membername ?? '';
+      console.log(`#${r.id}  ${dateTimeText(r.created_at, services.timeZone)}  member ${r.memberid} ${name}  ￥${yuanText(r.price_fen)}  to ${r.account} (${r.realname})`);
     }
-    if ((command === 'pay' || command === 'refuse') && /^\d+$/.test(idText ?? '')) {
-      const ok = decidePayout(services, Number(idText), command === 'pay');
-      console.log(ok ? `application #${idText} ${command === 'pay' ? 'paid' : 'refused'}; the member has a notice` : `application #${idText} is not waiting for a decision`);
-      return ok ? 0 : 1;
-    }
-    console.error('usage: payouts.ts [--data DIR] list | pay ID | refuse ID');
-    return 2;
-  } finally {
-    await closeServices(services);
+    return 0;
   }
-}
-
-main().then((code) => process.exit(code), (err) => {
-  console.error(err instanceof Error ? err.message : String(err));
-  process.exit(1);
+  if ((command === 'pay' || command === 'refuse') && /^\d+$/.test(idText ?? '')) {
+    const ok = decidePayout(services, Number(idText), command === 'pay');
+    console.log(ok ? `application #${idText} ${command === 'pay' ? 'paid' : 'refused'}; the member has a notice` : `application #${idText} is not waiting for a decision`);
+    return ok ? 0 : 1;
+  }
+  console.error('usage: payouts.ts [--data DIR] list | pay ID | refuse ID');
+  return 2;
 });

@@ -134,6 +134,35 @@ describe('paging a tab', () => {
     expect(list.state.dataList).toHaveLength(10);
   });
 
+  it('a refresh that fails leaves the paging as it was: the next load asks the next page, no row twice', async () => {
+    const { http, s } = await screen();
+    await s.onShow();
+    const list = s.lists[0];
+    http.once(Endpoints.getHuodongList, page(rows(10))).once(Endpoints.getHuodongList, FakeHttp.noAnswer).once(Endpoints.getHuodongList, page(rows(3, 11)));
+    await list.loadMore();
+    await list.refreshData();
+    expect(list.state).toMatchObject({ page: 2, refreshing: false });
+    await list.loadMore();
+    expect(http.to(Endpoints.getHuodongList).map((r) => r.params.start)).toEqual(['1', '1', '2']);
+    expect(list.state.dataList.map((r) => r.id)).toEqual(Array.from({ length: 13 }, (_, i) => i + 1));
+  });
+
+  it('another member while a refresh is under way: the list starts afresh, the header closes, the late answer is dropped', async () => {
+    const { http, s } = await screen();
+    await s.onShow();
+    const list = s.lists[0];
+    filled(list, 10);
+    http.on(Endpoints.getHuodongList, page(rows(10, 500)));
+    http.hold = true;
+    const refreshing = list.refreshData();
+    expect(list.state.refreshing).toBe(true);
+    list.setUser(6, 1);
+    expect(list.state).toMatchObject({ dataList: [], page: 1, refreshing: false, isLoading: false });
+    http.release();
+    await refreshing;
+    expect(list.state.dataList).toEqual([]);
+  });
+
   it('a release while a page is loading starts no refresh', async () => {
     const { http, s } = await screen();
     await s.onShow();

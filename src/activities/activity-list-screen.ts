@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
-import { Endpoints, isRefusal, isValue, NoAnswerError, withLoading } from '../core/server-client';
+import { Endpoints, isRefusal, isValue, NoAnswerError, withLoading, type AnswerRecord } from '../core/server-client';
 import { sameId, type MemberId, type UserInfo } from '../core/user-info';
-import { RefreshHeader, refreshHeaderState, type RefreshHeaderState } from '../discovery/refresh-header';
+import { PAGE_SIZE, PagedList, type PagingState } from '../discovery/paged-list';
 import { copyAddress, openProfile } from './activity-actions';
 import { depositOf, type ActivityRecord } from './activity-record';
 
-export const PAGE_SIZE = 10;
+export { PAGE_SIZE };
 export const FIRST_LOAD_DELAY = 500;
 /** A tab left with more rows than this is kept loaded, up to `MAX_CACHED` of them. */
 export const CACHE_ROWS = 100;
@@ -70,97 +70,52 @@ export function tabScrollLeft(index: number, rowWidth: number, titles: readonly 
   return Math.max(0, title.left - offset);
 }
 
-export interface TabListState extends RefreshHeaderState {
+export interface TabListState extends PagingState<ActivityRecord> {
   nid: 0 | string;
   userid: MemberId | null;
   sex: unknown;
-  dataList: ActivityRecord[];
-  page: number;
-  isLoading: boolean;
-  isNomore: boolean;
+  /** The last page asked for had no rows. */
   isEmpty: boolean;
-  isNoData: boolean;
 }
 
 /** One tab's paged list of activities, with the sign-up of its rows. */
-export class ActivityTabList {
-  readonly state: TabListState;
-  readonly header: RefreshHeader;
-  /** Bumped when the list is emptied, so that an answer still under way changes nothing. */
-  private generation = 0;
-
-  constructor(
-    private ctx: ScreenContext,
-    nid: 0 | string,
-  ) {
-    this.state = reactive({
-      nid,
-      userid: null,
-      sex: null,
-      dataList: [],
-      page: 1,
-      isLoading: false,
-      isNomore: false,
-      isEmpty: false,
-      isNoData: false,
-      ...refreshHeaderState(),
-    }) as TabListState;
-    this.header = new RefreshHeader(this.state);
+export class ActivityTabList extends PagedList<ActivityRecord, TabListState> {
+  constructor(ctx: ScreenContext, nid: 0 | string) {
+    super(ctx, { nid, userid: null, sex: null, isEmpty: false });
   }
 
-  async loadData(refresh = false): Promise<void> {
+  protected override beforeRequest(): void {
+    this.state.isEmpty = false;
+  }
+
+  protected override restart(): void {
+    super.restart();
+    this.state.isEmpty = false;
+  }
+
+  protected request(page: number): Promise<AnswerRecord> {
     const s = this.state;
-    if (s.isLoading) return;
-    if (refresh) s.isNomore = false;
-    if (s.isNomore) return;
-    s.isLoading = true;
-    s.isNoData = false;
-    s.isEmpty = false;
-    const generation = this.generation;
-    try {
-      const record = await this.ctx.server.first(Endpoints.getHuodongList, { userid: s.userid, start: s.page, limit: PAGE_SIZE, type: s.nid });
-      if (generation !== this.generation) return;
-      if (isRefusal(record) || !Array.isArray(record.list)) throw new NoAnswerError('no list');
-      const rows = record.list as ActivityRecord[];
-      s.isNomore = rows.length < PAGE_SIZE;
-      if (rows.length > 0) {
-        s.dataList = refresh ? rows : [...s.dataList, ...rows];
-        s.page++;
-      } else {
-        s.isEmpty = true;
-        // A refresh that finds nothing shows nothing: the rows before it are gone on the service.
-        if (refresh) s.dataList = [];
-      }
-    } catch (error) {
-      if (!(error instanceof NoAnswerError)) throw error;
-      if (generation === this.generation && s.dataList.length === 0) s.isNoData = true;
-    } finally {
-      if (generation === this.generation) {
-        s.isLoading = false;
-        if (refresh) this.header.finish();
-      }
+    return this.ctx.server.first(Endpoints.getHuodongList, { userid: s.userid, start: page, limit: PAGE_SIZE, type: s.nid });
+  }
+
+  protected accept(record: AnswerRecord, refresh: boolean): void {
+    const s = this.state;
+    if (isRefusal(record) || !Array.isArray(record.list)) throw new NoAnswerError('no list');
+    const rows = record.list as ActivityRecord[];
+    if (rows.length > 0) {
+      this.takeRows(rows, refresh);
+      return;
     }
-  }
-
-  loadMore(): Promise<void> {
-    return this.loadData(false);
-  }
-
-  refreshData(): Promise<void> {
-    if (this.state.isLoading) return Promise.resolve();
-    this.header.start();
-    this.state.page = 1;
-    return this.loadData(true);
-  }
-
-  onpullingdown(distance: number, height?: number): void {
-    this.header.onPullingDown(distance, height);
+    s.isNomore = true;
+    s.isEmpty = true;
+    s.page = this.pageAsked;
+    // A refresh that finds nothing shows nothing: the rows before it are gone on the service.
+    if (refresh) s.dataList = [];
   }
 
   /** Drops the rows; the list starts again from page 1 when it is next shown. */
-  clear(): void {
-    this.generation++;
-    Object.assign(this.state, { dataList: [], page: 1, isNomore: false, isEmpty: false, isNoData: false, isLoading: false });
+  override clear(): void {
+    this.restart();
   }
 
   /** Takes the user of a showing; another user than before starts the list afresh. */
@@ -223,10 +178,6 @@ export class ActivityTabList {
 
   avatar(item: ActivityRecord): string {
     return this.ctx.server.media(item.memberpic);
-  }
-
-  dispose(): void {
-    this.header.dispose();
   }
 }
 

@@ -5,6 +5,7 @@ import type { UserInfo } from '../core/user-info';
 import { isMemberRecord, storeFreshRecord } from '../core/member-record';
 import { chooseSex, hasSex, setMemberSex } from '../member/sex-choice';
 import { NewsPage } from './news-page';
+import { PagedTabs } from './paged-tabs';
 import { memberLeft } from '../core/session';
 
 export const LOGIN_ROUTE = 'pages/login/login';
@@ -28,24 +29,20 @@ export const TAB_LIST: readonly TabDescriptor[] = [
 ];
 
 /** The home screen: nearby and verified members, with the checks of the own record. */
-export class HomeScreen implements ScreenModel {
+export class HomeScreen extends PagedTabs<NewsPage> implements ScreenModel {
   readonly state = reactive({ tabIndex: 0, userinfo: null as UserInfo | null });
   readonly lists: NewsPage[];
   /** The user the lists were loaded for; a change of user restarts them. */
   private listUser: string | null = null;
   private startupDone = false;
   private prompting = false;
-  private timers: Array<ReturnType<typeof setTimeout>> = [];
 
   constructor(
     private ctx: ScreenContext,
     now: () => number = Date.now,
   ) {
+    super();
     this.lists = TAB_LIST.map((tab) => new NewsPage(ctx, 'home', { nid: tab.newsid, isonline: tab.isonline }, now));
-  }
-
-  private later(fn: () => void, ms: number): void {
-    this.timers.push(setTimeout(fn, ms));
   }
 
   async onReady(): Promise<void> {
@@ -123,28 +120,6 @@ export class HomeScreen implements ScreenModel {
     this.state.userinfo = updated;
   }
 
-  /** The list of the tab at `index` loads its next page. */
-  loadTabData(index: number): Promise<void> {
-    return this.lists[index]?.loadMore() ?? Promise.resolve();
-  }
-
-  /** Shows the tab at `index`; an empty list loads at once. */
-  switchTab(index: number): void {
-    if (index === this.state.tabIndex || !this.lists[index]) return;
-    this.state.tabIndex = index;
-    if (this.lists[index].state.dataList.length === 0) void this.loadTabData(index);
-  }
-
-  ontabtap(index: number): void {
-    this.switchTab(index);
-  }
-
-  /** A swipe of the pager started moving toward `index`. */
-  onSwipeToward(index: number): void {
-    const list = this.lists[index];
-    if (list && list.state.dataList.length === 0 && !list.state.isLoading) void this.loadTabData(index);
-  }
-
   /** The activities members publish nearby. */
   openActivities(): Promise<void> {
     return this.ctx.nav.open('/' + ACTIVITIES_ROUTE);
@@ -152,10 +127,5 @@ export class HomeScreen implements ScreenModel {
 
   chaneSearch(): Promise<void> {
     return this.ctx.nav.open('/' + SEARCH_ROUTE);
-  }
-
-  onUnload(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    for (const list of this.lists) list.dispose();
   }
 }

@@ -34,7 +34,7 @@ export class NewsPage extends PagedList<MemberListRow> {
     inputs: ListInputs,
     private now: () => number = Date.now,
   ) {
-    super(ctx, inputs, {});
+    super(ctx, inputs);
   }
 
   private params(page: number): Params {

@@ -1,5 +1,6 @@
-// A list that pages ten rows at a time with the refresh header: the home and search lists
-// and the moments feed. Each kind says how it asks for a page and what it does with the answer.
+// A list that pages ten rows at a time with the refresh header: the home and search lists,
+// the moments feed and the activity tabs. Each kind says how it asks for a page and what it
+// does with the answer.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../core/screen-context';
 import { NoAnswerError, type AnswerRecord } from '../core/server-client';
@@ -21,7 +22,8 @@ export interface ListInputs {
   tixing?: string;
 }
 
-export interface PagedListState<Row> extends RefreshHeaderState, ListInputs {
+/** What the paging itself keeps; the rest of a list's state is its inputs. */
+export interface PagingState<Row> extends RefreshHeaderState {
   dataList: Row[];
   page: number;
   isLoading: boolean;
@@ -29,7 +31,11 @@ export interface PagedListState<Row> extends RefreshHeaderState, ListInputs {
   isNoData: boolean;
 }
 
-export abstract class PagedList<Row, State extends PagedListState<Row> = PagedListState<Row>> {
+export interface PagedListState<Row> extends PagingState<Row>, ListInputs {}
+
+type Inputs<Row, State> = Omit<State, keyof PagingState<Row>>;
+
+export abstract class PagedList<Row, State extends PagingState<Row> = PagedListState<Row>> {
   readonly state: State;
   readonly header: RefreshHeader;
   /** Bumped on every restart, so that a stale answer after one changes nothing. */
@@ -42,8 +48,7 @@ export abstract class PagedList<Row, State extends PagedListState<Row> = PagedLi
 
   constructor(
     protected ctx: ScreenContext,
-    inputs: ListInputs,
-    extra: Omit<State, keyof PagedListState<Row>>,
+    inputs: Inputs<Row, State>,
   ) {
     this.state = reactive({
       ...inputs,
@@ -53,7 +58,6 @@ export abstract class PagedList<Row, State extends PagedListState<Row> = PagedLi
       isNomore: false,
       isNoData: false,
       ...refreshHeaderState(),
-      ...extra,
     }) as State;
     this.header = new RefreshHeader(this.state);
   }
@@ -68,7 +72,7 @@ export abstract class PagedList<Row, State extends PagedListState<Row> = PagedLi
   protected beforeRequest(): void {}
 
   /** Takes new request inputs; `restart` empties the list and goes back to page 1. */
-  setInputs(inputs: Partial<ListInputs>, restart = false): void {
+  setInputs(inputs: Partial<Inputs<Row, State>>, restart = false): void {
     Object.assign(this.state, inputs);
     if (restart) this.restart();
   }

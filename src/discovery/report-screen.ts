@@ -1,19 +1,13 @@
 // "举报": report a member with a category, a description and screenshots.
 import { reactive } from 'vue';
+import { PictureChoice } from '../core/picture-choice';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
-import { Endpoints, isRefusal, showFailure, withLoading, type AnswerRecord } from '../core/server-client';
+import { Endpoints, refusalMessage, showFailure, withLoading } from '../core/server-client';
 import type { MemberId, UserInfo } from '../core/user-info';
 import type { LocalFile } from '../platform/http';
 
 export const REPORT_CATEGORIES = ['色情、赌博、毒品', '辱骂、骚扰、威胁', '使用他人信息、盗用身份', '诈骗、发布虚假信息'] as const;
 export const MAX_SCREENSHOTS = 3;
-
-/** The reason of a `[{state: 1, msg}]` answer, or null for any other answer. */
-function refusalOf(answer: unknown): string | null {
-  if (!Array.isArray(answer) || answer.length === 0 || answer[0] === null || typeof answer[0] !== 'object') return null;
-  const record = answer[0] as AnswerRecord;
-  return isRefusal(record) ? String(record.msg ?? '') : null;
-}
 export const MAX_DESCRIPTION = 200;
 export const MIN_DESCRIPTION = 6;
 
@@ -47,7 +41,12 @@ export class ReportScreen implements ScreenModel {
     userinfo: null,
   }) as ReportState;
 
-  constructor(private ctx: ScreenContext) {}
+  private readonly pictures: PictureChoice;
+
+  constructor(private ctx: ScreenContext) {
+    // Screenshots come from the album only, never from the camera.
+    this.pictures = new PictureChoice(ctx, () => this.state.imgList, MAX_SCREENSHOTS, ['album']);
+  }
 
   async onLoad(): Promise<void> {
     this.state.targetmemberid = (await this.ctx.store.get('showmemberid')) ?? '';
@@ -59,11 +58,11 @@ export class ReportScreen implements ScreenModel {
   }
 
   get countText(): string {
-    return `${this.state.imgList.length}/${MAX_SCREENSHOTS}`;
+    return this.pictures.countText;
   }
 
   get canAdd(): boolean {
-    return this.state.imgList.length < MAX_SCREENSHOTS;
+    return this.pictures.canAdd;
   }
 
   /** The "举报类型" row: the category picker. */
@@ -81,28 +80,16 @@ export class ReportScreen implements ScreenModel {
     this.state.textareaAValue = text.slice(0, MAX_DESCRIPTION);
   }
 
-  /** Screenshots come from the album only, never from the camera. */
-  async ChooseImage(): Promise<void> {
-    const room = MAX_SCREENSHOTS - this.state.imgList.length;
-    if (room <= 0) return;
-    let picked: LocalFile[];
-    try {
-      picked = await this.ctx.platform.media.chooseImages({ count: room, sources: ['album'] });
-    } catch {
-      return;
-    }
-    const left = MAX_SCREENSHOTS - this.state.imgList.length;
-    this.state.imgList.push(...picked.slice(0, Math.max(0, left)));
+  ChooseImage(): Promise<void> {
+    return this.pictures.choose();
   }
 
   ViewImage(index: number): void {
-    const urls = this.state.imgList.map((file) => file.path);
-    if (index < 0 || index >= urls.length) return;
-    this.ctx.ui.previewImages(urls, index);
+    this.pictures.view(index);
   }
 
   DelImg(index: number): void {
-    if (index >= 0 && index < this.state.imgList.length) this.state.imgList.splice(index, 1);
+    this.pictures.remove(index);
   }
 
   /** "提交". Without a category, `type` goes empty. */
@@ -133,7 +120,7 @@ export class ReportScreen implements ScreenModel {
     }
     // A report the service turned down is not reported as made: its reason is shown
     // and the form stays filled for another try.
-    const refusal = refusalOf(answer);
+    const refusal = refusalMessage(answer);
     if (refusal !== null) {
       await showFailure(ctx.ui, refusal);
       return;

@@ -1,12 +1,13 @@
 // The pull-down of the paged lists: a pull at the top moves the list down with the refresh
-// header above it; letting go past the header's height reloads the list.
+// header above it; letting go past the header's height reloads the list. And their end: the
+// next page is asked for when the end comes within a few pixels of the view.
 import { computed, ref, type Ref } from 'vue';
 import { HEADER_HEIGHT, type RefreshHeaderState } from './refresh-header';
 
 export interface PullableList {
   state: RefreshHeaderState;
   onpullingdown(distance: number, height?: number): void;
-  onrefresh(): Promise<void>;
+  refreshData(): Promise<void>;
 }
 
 export function usePullRefresh(scroller: Ref<HTMLElement | null>, list: PullableList) {
@@ -34,8 +35,13 @@ export function usePullRefresh(scroller: Ref<HTMLElement | null>, list: Pullable
     startY = null;
     const released = list.state.refreshFlag;
     pull.value = 0;
-    if (released) void list.onrefresh();
+    if (released) void list.refreshData();
   }
 
   return { pull, offset, onTouchStart, onTouchMove, onTouchEnd };
+}
+
+/** The end of a scrolled list is within `ahead` pixels of the view. */
+export function nearEnd(el: HTMLElement, ahead: number): boolean {
+  return el.scrollTop + el.clientHeight >= el.scrollHeight - ahead;
 }

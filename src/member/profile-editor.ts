@@ -1,10 +1,11 @@
 // "编辑资料": the profile's details, the hometown from the city picker, saved with "保存 ".
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
-import { Endpoints, FailureText, NoAnswerError, firstRecord, isValue, showFailure, withLoading, type AnswerRecord } from '../core/server-client';
+import { Endpoints, isValue, showFailure } from '../core/server-client';
 import type { UserInfo } from '../core/user-info';
 import { hasSex } from './sex-choice';
 import { memberRecordOf } from './member-record';
+import { sendChange } from './send-change';
 import {
   AGE_VALUES, BODY_TYPE_VALUES, HEIGHT_VALUES, HOMETOWN_MIN, INCOME_VALUES, JOB_VALUES, NAME_MAX, ONLINE_TIME_VALUES,
 } from './profile-values';
@@ -139,32 +140,19 @@ export class ProfileEditor implements ScreenModel {
     const user = await ctx.store.get('userinfo');
     if (!user) return;
     this.saving = true;
-    let record: AnswerRecord;
-    try {
-      record = await withLoading(ctx.ui, ProfileEditorText.saving, async () =>
-        firstRecord(
-          await ctx.server.request(Endpoints.modifyMemberInfo, {
-            userid: user.id,
-            membername: state.membername,
-            age: state.ageindex,
-            guxiang: state.membercity,
-            shenggao: state.shenggaoindex,
-            tixing: state.sexindex,
-            zhiye: state.zhiyeindex,
-            shouru: state.shouruindex,
-            talktime: state.talktimeindex,
-          }),
-        ),
-      );
-    } catch (error) {
+    const record = await sendChange(ctx, ProfileEditorText.saving, Endpoints.modifyMemberInfo, {
+      userid: user.id,
+      membername: state.membername,
+      age: state.ageindex,
+      guxiang: state.membercity,
+      shenggao: state.shenggaoindex,
+      tixing: state.sexindex,
+      zhiye: state.zhiyeindex,
+      shouru: state.shouruindex,
+      talktime: state.talktimeindex,
+    });
+    if (!record) {
       this.saving = false;
-      if (!(error instanceof NoAnswerError)) throw error;
-      await showFailure(ctx.ui, FailureText.request);
-      return;
-    }
-    if (!isValue(record.state, 0)) {
-      this.saving = false;
-      await showFailure(ctx.ui, String(record.msg ?? FailureText.request));
       return;
     }
     ctx.ui.toast({ title: ProfileEditorText.saved, icon: 'success' });

@@ -1,8 +1,9 @@
 // "个人说明": the one line the My page shows under the user's name.
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
-import { Endpoints, FailureText, NoAnswerError, firstRecord, isValue, showFailure, withLoading, type AnswerRecord } from '../core/server-client';
+import { Endpoints } from '../core/server-client';
 import { REMARK_MAX } from './profile-values';
+import { sendChange } from './send-change';
 
 export const StatementText = {
   placeholder: `一句话描述一下自己吧(最多${REMARK_MAX}字)`,
@@ -36,20 +37,9 @@ export class StatementEditor implements ScreenModel {
     const user = await ctx.store.get('userinfo');
     if (!user) return;
     this.saving = true;
-    let record: AnswerRecord;
-    try {
-      record = await withLoading(ctx.ui, StatementText.saving, async () =>
-        firstRecord(await ctx.server.request(Endpoints.modifyMemberRemark, { userid: user.id, remark: this.state.remark })),
-      );
-    } catch (error) {
+    const record = await sendChange(ctx, StatementText.saving, Endpoints.modifyMemberRemark, { userid: user.id, remark: this.state.remark });
+    if (!record) {
       this.saving = false;
-      if (!(error instanceof NoAnswerError)) throw error;
-      await showFailure(ctx.ui, FailureText.request);
-      return;
-    }
-    if (!isValue(record.state, 0)) {
-      this.saving = false;
-      await showFailure(ctx.ui, String(record.msg ?? FailureText.request));
       return;
     }
     ctx.ui.toast({ title: StatementText.saved, icon: 'success' });

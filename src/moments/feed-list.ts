@@ -16,7 +16,7 @@ export interface FeedListState extends PagedListState<Moment> {
 
 export class FeedList extends PagedList<Moment, FeedListState> {
   constructor(ctx: ScreenContext, inputs: ListInputs) {
-    super(ctx, inputs, { isEmpty: false });
+    super(ctx, { ...inputs, isEmpty: false });
   }
 
   protected override beforeRequest(): void {

@@ -1,6 +1,7 @@
 // "动态", the second tab: everyone's moments and those of followed members.
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
+import { PagedTabs } from '../discovery/paged-tabs';
 import { FeedList } from './feed-list';
 
 export const LOGIN_ROUTE = 'pages/login/login';
@@ -19,26 +20,24 @@ export const FEED_TABS: readonly FeedTab[] = [
   { id: 'tab02', name: '关注', newsid: 1 },
 ];
 
-export class MomentsScreen implements ScreenModel {
+export class MomentsScreen extends PagedTabs<FeedList> implements ScreenModel {
   readonly state = reactive({ tabIndex: 0 });
   readonly lists: FeedList[];
   /** The user the lists were loaded for; another user's sign-in restarts them. */
   private listUser: string | null = null;
   private startupDone = false;
-  private timers: Array<ReturnType<typeof setTimeout>> = [];
 
   constructor(private ctx: ScreenContext) {
+    super();
     this.lists = FEED_TABS.map((tab) => new FeedList(ctx, { nid: tab.newsid }));
   }
 
   onReady(): void {
-    this.timers.push(
-      setTimeout(() => {
-        this.startupDone = true;
-        // Without a user the list waits for the sign-in.
-        if (this.listUser !== null) void this.loadTabData(0);
-      }, FIRST_LOAD_DELAY),
-    );
+    this.later(() => {
+      this.startupDone = true;
+      // Without a user the list waits for the sign-in.
+      if (this.listUser !== null) void this.loadTabData(0);
+    }, FIRST_LOAD_DELAY);
   }
 
   async onShow(): Promise<void> {
@@ -55,35 +54,8 @@ export class MomentsScreen implements ScreenModel {
     if (newUser && this.startupDone) void this.loadTabData(this.state.tabIndex);
   }
 
-  /** The list of the tab at `index` loads its next page. */
-  loadTabData(index: number): Promise<void> {
-    return this.lists[index]?.loadMore() ?? Promise.resolve();
-  }
-
-  /** Shows the tab at `index`; an empty list loads at once. */
-  switchTab(index: number): void {
-    if (index === this.state.tabIndex || !this.lists[index]) return;
-    this.state.tabIndex = index;
-    if (this.lists[index].state.dataList.length === 0) void this.loadTabData(index);
-  }
-
-  ontabtap(index: number): void {
-    this.switchTab(index);
-  }
-
-  /** A swipe of the pager started moving toward `index`. */
-  onSwipeToward(index: number): void {
-    const list = this.lists[index];
-    if (list && list.state.dataList.length === 0 && !list.state.isLoading) void this.loadTabData(index);
-  }
-
   /** "发布". */
   chaneSearch(): Promise<void> {
     return this.ctx.nav.open('/' + PUBLISH_ROUTE);
-  }
-
-  onUnload(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    for (const list of this.lists) list.dispose();
   }
 }

@@ -1,5 +1,6 @@
 // "发布动态": a text of 6 to 200 characters and one to three pictures, for VIP members.
 import { reactive } from 'vue';
+import { PictureChoice } from '../core/picture-choice';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import { Endpoints, isValue, showFailure, withLoading } from '../core/server-client';
 import type { UserInfo } from '../core/user-info';
@@ -32,18 +33,22 @@ interface PublishState {
 export class PublishScreen implements ScreenModel {
   readonly state: PublishState = reactive({ imgList: [], textareaAValue: '', userinfo: null, sending: false }) as PublishState;
 
-  constructor(private ctx: ScreenContext) {}
+  private readonly pictures: PictureChoice;
+
+  constructor(private ctx: ScreenContext) {
+    this.pictures = new PictureChoice(ctx, () => this.state.imgList, MAX_PICTURES, ['album', 'camera']);
+  }
 
   async onLoad(): Promise<void> {
     this.state.userinfo = (await this.ctx.store.get('userinfo')) ?? null;
   }
 
   get countText(): string {
-    return `${this.state.imgList.length}/${MAX_PICTURES}`;
+    return this.pictures.countText;
   }
 
   get canAdd(): boolean {
-    return this.state.imgList.length < MAX_PICTURES;
+    return this.pictures.canAdd;
   }
 
   /** The field takes no more than 200 characters (UTF-16 units). */
@@ -52,28 +57,16 @@ export class PublishScreen implements ScreenModel {
   }
 
   /** Album or camera, full size, at most as many as there is room for. */
-  async ChooseImage(): Promise<void> {
-    const room = MAX_PICTURES - this.state.imgList.length;
-    if (room <= 0) return;
-    let picked: LocalFile[];
-    try {
-      picked = await this.ctx.platform.media.chooseImages({ count: room, sources: ['album', 'camera'] });
-    } catch {
-      return;
-    }
-    // A picker that gives more than was asked for is cut to the room left.
-    const left = MAX_PICTURES - this.state.imgList.length;
-    this.state.imgList.push(...picked.slice(0, Math.max(0, left)));
+  ChooseImage(): Promise<void> {
+    return this.pictures.choose();
   }
 
   ViewImage(index: number): void {
-    const urls = this.state.imgList.map((file) => file.path);
-    if (index < 0 || index >= urls.length) return;
-    this.ctx.ui.previewImages(urls, index);
+    this.pictures.view(index);
   }
 
   DelImg(index: number): void {
-    if (index >= 0 && index < this.state.imgList.length) this.state.imgList.splice(index, 1);
+    this.pictures.remove(index);
   }
 
   /** "发布": the checks in order, then one multipart upload; a second press meanwhile does nothing. */

@@ -2,11 +2,10 @@
 // dinner for "美女", 林小雨 signs up and pays the deposit, he picks her, both confirm, and the
 // deposit ends with him; a dinner cancelled before any pick gives every deposit back.
 
-import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { test as base, expect, signIn, DEMO_ACCOUNTS, type E2EService } from './fixture.ts';
+import { test as base, expect, DEMO_ACCOUNTS, type E2EService } from './fixture.ts';
+import { confirmDialog, openMyPage, phone as phoneOf, pick, settled, shot as shotOf } from './helpers.ts';
 
-const SHOTS = '/tmp/shots';
 const R = {
   home: 'pages/tabbar/index/index',
   list: 'pages/tabbar/huodong/huodonglist',
@@ -29,25 +28,11 @@ interface Member {
 }
 
 const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`).last();
-const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true });
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 
 async function phone(browser: Browser, service: E2EService, account: (typeof DEMO_ACCOUNTS)[number]): Promise<Member> {
-  const context = await browser.newContext({
-    baseURL: service.url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: { latitude: 32.06, longitude: 118.8 },
-    permissions: ['geolocation', 'notifications'],
-  });
-  // No network beyond the service: the map's tiles never load, the chooser takes typed places.
-  await context.route((url) => !url.href.startsWith(service.url), (route) => route.abort('internetdisconnected'));
-  const page = await context.newPage();
-  await page.goto('/');
-  await signIn(page, service, account.mobile);
+  // The map's tiles never load: the chooser takes typed places.
+  const { context, page } = await phoneOf(browser, service, account.mobile);
   const id = (service.services.db.prepare('SELECT id FROM member WHERE mobile = ?').get(account.mobile) as { id: number }).id;
   return { id, name: account.membername, context, page };
 }
@@ -65,34 +50,7 @@ const test = base.extend<{ he: Member; she: Member }>({
   },
 });
 
-/** Waits until nothing slides or fades, so that a tap lands where it is aimed. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
-    .toBe(0);
-}
-
-async function shot(page: Page, within: Locator, name: string): Promise<void> {
-  await expect(page.locator('.van-toast, .van-action-sheet, .van-dialog').filter({ visible: true })).toHaveCount(0);
-  await settled(page);
-  await expect.poll(() => within.locator('img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete))).toBe(true);
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/e2e-activities-${name}.png` });
-}
-
-async function answer(page: Page, text: string | RegExp, button = '确定'): Promise<void> {
-  const shown = dialog(page).filter({ hasText: text });
-  await expect(shown).toBeVisible();
-  await shown.getByRole('button', { name: button }).click();
-  await expect(shown).toBeHidden();
-}
-
-async function pickIn(page: Page, text: string): Promise<void> {
-  const picker = page.locator('.van-picker').filter({ visible: true });
-  await picker.getByText(text, { exact: true }).click();
-  await picker.getByRole('button', { name: '确定' }).click();
-  await expect(picker).toBeHidden();
-}
+const shot = (page: Page, within: Locator, name: string) => shotOf(page, within, `activities-${name}`, '.van-toast, .van-action-sheet, .van-dialog');
 
 async function openActivities(m: Member): Promise<Locator> {
   await settled(m.page);
@@ -112,9 +70,9 @@ async function publishDinner(m: Member, service: E2EService, place: string): Pro
   await settled(m.page);
   const row = (label: string) => form.locator('.qy-pub__row', { hasText: label });
   await row('邀请对象').click();
-  await pickIn(m.page, '美女');
+  await pick(m.page, '美女');
   await row('付费形式').click();
-  await pickIn(m.page, '参与者付费');
+  await pick(m.page, '参与者付费');
   await row('活动城市').click();
   const city = screen(m.page, R.city);
   await expect(city).toBeVisible();
@@ -150,7 +108,7 @@ async function signUpFor(m: Member, publisher: string): Promise<void> {
   await expect(row).toContainText('需要支付100栖云豆诚意金(活动结束退回)');
   await expect(row).toContainText('中山路18号');
   await row.getByRole('button', { name: '报名', exact: true }).click();
-  await answer(m.page, '报名需支付100栖云豆诚意金');
+  await confirmDialog(m.page, '报名需支付100栖云豆诚意金');
   await expect(toast(m.page, '报名成功')).toBeVisible();
   await expect(row.getByRole('button', { name: '已报名' })).toBeVisible();
 }
@@ -163,9 +121,7 @@ async function openMine(m: Member, which: '我发布的活动' | '我参与的�
     await page.goBack();
     await settled(page);
   }
-  await page.locator('.qy-tabbar').getByRole('tab', { name: /^我的/ }).click();
-  const my = screen(page, R.my);
-  await expect(my).toBeVisible();
+  const my = await openMyPage(page);
   await my.getByRole('button', { name: /我的活动/ }).click();
   const menu = screen(page, R.menu);
   await expect(menu).toBeVisible();
@@ -213,7 +169,7 @@ test('a dinner for 美女: she signs up with a deposit, he picks her, both confi
   await expect(enrolled).toContainText(she.name);
   await shot(he.page, enrolled, 'enrolled');
   await enrolled.getByRole('button', { name: '确认约她' }).click();
-  await answer(he.page, '当像确认活动对象时，代表您拒绝其他人的报名申请，是否确认？');
+  await confirmDialog(he.page, '当像确认活动对象时，代表您拒绝其他人的报名申请，是否确认？');
   await expect(toast(he.page, '确认成功')).toBeVisible();
   await expect(enrolled).toBeHidden();
   await expect(detail.locator('.qy-detail__row', { hasText: '活动对象' })).toContainText(she.name);
@@ -221,7 +177,7 @@ test('a dinner for 美女: she signs up with a deposit, he picks her, both confi
   await expect(detail.getByRole('button', { name: '取消活动' })).toHaveCount(0);
   await expect(detail.locator('.qy-detail__row', { hasText: '报名人数' })).toHaveCount(0);
   await detail.getByRole('button', { name: '确认完成' }).click();
-  await answer(he.page, '活动完成的消息将会实时通知参与者，是否确认活动已完成？');
+  await confirmDialog(he.page, '活动完成的消息将会实时通知参与者，是否确认活动已完成？');
   await expect(toast(he.page, '操作成功')).toBeVisible();
   await expect(published.locator('.qy-mine__row').first()).toContainText('已确认');
   await shot(he.page, published, 'published');
@@ -236,7 +192,7 @@ test('a dinner for 美女: she signs up with a deposit, he picks her, both confi
   await expect(theirs.locator('.qy-detail__row', { hasText: '诚意金' })).toHaveCount(0);
   await shot(she.page, theirs, 'participant-detail');
   await theirs.getByRole('button', { name: '确认完成' }).click();
-  await answer(she.page, '是否确认活动已完成？');
+  await confirmDialog(she.page, '是否确认活动已完成？');
   await expect(toast(she.page, '操作成功')).toBeVisible();
   await expect(joined.locator('.qy-mine__row', { hasText: he.name }).first()).toContainText('已完成');
   await shot(she.page, joined, 'joined');
@@ -265,7 +221,7 @@ test('a dinner cancelled before any pick gives every deposit back', async ({ he,
   const detail = screen(he.page, R.publisherDetail);
   await expect(detail.locator('.qy-detail__row', { hasText: '活动地点' })).toContainText('玄武湖公园');
   await detail.getByRole('button', { name: '取消活动' }).click();
-  await answer(he.page, '是否确认取消活动？');
+  await confirmDialog(he.page, '是否确认取消活动？');
   await expect(toast(he.page, '操作成功')).toBeVisible();
   await expect(published.locator('.qy-mine__row').first()).toContainText('已取消');
 

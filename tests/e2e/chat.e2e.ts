@@ -7,12 +7,12 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Locator, Page, WebSocket } from '@playwright/test';
-import { test as base, expect, signIn, startAgain, DEMO_ACCOUNTS, type E2EService } from './fixture.ts';
+import { test as base, expect, startAgain, DEMO_ACCOUNTS, type E2EService } from './fixture.ts';
+import { confirmDialog as confirmDialogOn, phone as phoneOf, SHOTS } from './helpers.ts';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
 import { BLOCKED_TOAST, SENDER_BLOCKED_TOAST } from '../../server/chat/hub.ts';
 import { BLOCKED_BY_OTHER } from '../../server/actions/messaging.ts';
 
-const SHOTS = '/tmp/shots';
 const CHAT = 'section[data-route="pages/tabbar/Lumo-chat/Lumo-chat"]';
 const LIST = 'section[data-route="pages/tabbar/Lumo-chat/list"]';
 const SETTINGS = 'section[data-route="pages/tabbar/Lumo-chat/chatSet"]';
@@ -26,36 +26,27 @@ interface Member {
 }
 
 async function phone(browser: Browser, service: E2EService, account: (typeof DEMO_ACCOUNTS)[number]): Promise<Member> {
-  const context = await browser.newContext({
-    baseURL: service.url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+  const options = {
     // Message times carry no zone: the phones keep the service's time.
     timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
-    geolocation: { latitude: 32.06, longitude: 118.8 },
     permissions: ['geolocation', 'notifications', 'microphone'],
-  });
-  await context.route((url) => !url.href.startsWith(service.url), (route) => route.abort('internetdisconnected'));
+  };
   // What the audio elements did, for the voice journey: they are not in the document.
-  await context.addInitScript(() => {
-    const log: Array<{ event: string; src: string }> = [];
-    (window as unknown as { audioLog: typeof log }).audioLog = log;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      const src = this.currentSrc || this.src;
-      log.push({ event: 'play', src });
-      this.addEventListener('playing', () => log.push({ event: 'playing', src }), { once: true });
-      this.addEventListener('ended', () => log.push({ event: 'ended', src }), { once: true });
-      this.addEventListener('error', () => log.push({ event: 'error', src }), { once: true });
-      return play.call(this);
-    };
-  });
-  const page = await context.newPage();
-  await page.goto('/');
-  await signIn(page, service, account.mobile);
+  const { context, page } = await phoneOf(browser, service, account.mobile, options, (context) =>
+    context.addInitScript(() => {
+      const log: Array<{ event: string; src: string }> = [];
+      (window as unknown as { audioLog: typeof log }).audioLog = log;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        const src = this.currentSrc || this.src;
+        log.push({ event: 'play', src });
+        this.addEventListener('playing', () => log.push({ event: 'playing', src }), { once: true });
+        this.addEventListener('ended', () => log.push({ event: 'ended', src }), { once: true });
+        this.addEventListener('error', () => log.push({ event: 'error', src }), { once: true });
+        return play.call(this);
+      };
+    }),
+  );
   return { name: account.membername, context, page };
 }
 
@@ -90,7 +81,6 @@ const rowOf = (m: Member, name: string) => listOf(m).locator('.qy-talks__row', {
 const tabBadge = (m: Member) => m.page.locator('.qy-tabbar__item', { hasText: '消息' }).locator('.qy-tabbar__badge');
 const own = (m: Member, kind: string) => chatOf(m).locator(`.qy-msg--own .qy-bubble--${kind}`);
 const theirs = (m: Member, kind: string) => chatOf(m).locator(`.qy-msg--other .qy-bubble--${kind}`);
-const dialog = (m: Member) => m.page.locator('.van-dialog');
 
 /** The messages tab, once the other member's row has come in over the socket. */
 async function openMessages(m: Member, other: Member): Promise<Locator> {
@@ -117,14 +107,7 @@ async function sendText(m: Member, text: string): Promise<void> {
   await expect(own(m, 'text').filter({ hasText: text }).last()).toBeVisible();
 }
 
-/** Confirms the one dialog on screen after checking its text. */
-async function confirmDialog(m: Member, text: string, title?: string): Promise<void> {
-  const shown = dialog(m).filter({ hasText: text });
-  await expect(shown).toBeVisible();
-  if (title) await expect(shown.locator('.van-dialog__header')).toHaveText(title);
-  await shown.getByRole('button', { name: '确定' }).click();
-  await expect(shown).toBeHidden();
-}
+const confirmDialog = (m: Member, text: string, title?: string) => confirmDialogOn(m.page, text, { title });
 
 async function shot(m: Member, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });

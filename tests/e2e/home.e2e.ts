@@ -1,28 +1,16 @@
 import type { Page } from '@playwright/test';
 import { test, expect, signIn, DEMO_ACCOUNTS, type E2EService } from './fixture.ts';
+import { dialog, pullToRefresh } from './helpers.ts';
 
 const PHOTO_PROMPT = '为了保证交友信息的真实性，请至少上传一张您的照片或设置您的首页秀。';
 const home = (page: Page) => page.locator('section[data-route="pages/tabbar/index/index"]');
-const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true });
 const grid = (page: Page, tab = 0) => home(page).locator('.qy-grid').nth(tab);
 
 async function rows(page: Page, tab = 0): Promise<number> {
   return Number(await grid(page, tab).getAttribute('data-rows'));
 }
 
-/** Pulls the grid down from its top past the header's height and lets go. */
-async function pullDown(page: Page, tab = 0): Promise<void> {
-  await grid(page, tab).evaluate((el) => el.scrollTo(0, 0));
-  await grid(page, tab).evaluate(async (el) => {
-    const touch = (type: string, y: number) => {
-      const t = new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
-      el.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [t], changedTouches: [t], bubbles: true, cancelable: true }));
-    };
-    touch('touchstart', 200);
-    for (let y = 220; y <= 420; y += 20) touch('touchmove', y);
-    touch('touchend', 420);
-  });
-}
+const pullDown = (page: Page, tab = 0) => pullToRefresh(grid(page, tab));
 
 /** A seeded member who is not VIP, has a home photo and a sex: the mobile to sign in with. */
 function plainMember(service: E2EService): string {

@@ -2,40 +2,16 @@
 // sees it in the feed with its thumbnails, opens a picture and likes it; the author sees the
 // like in the own moments and deletes the moment, which is then gone from the other's feed.
 
-import { mkdirSync } from 'node:fs';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { test as base, expect, signIn, DEMO_ACCOUNTS, type E2EService } from './fixture.ts';
+import type { Locator, Page } from '@playwright/test';
+import { test as base, expect, signIn, DEMO_ACCOUNTS } from './fixture.ts';
+import { phone, pullToRefresh, settled, shot as shotOf, type Phone } from './helpers.ts';
 
-const SHOTS = '/tmp/shots';
 const FEED = 'section[data-route="pages/tabbar/dongtai/dongtai"]';
 const PUBLISH = 'section[data-route="pages/tabbar/dongtai/addDongTai"]';
 const MINE = 'section[data-route="pages/tabbar/member/myDongtai"]';
 
-interface Member {
-  context: BrowserContext;
-  page: Page;
-}
-
-async function phone(browser: Browser, service: E2EService, mobile: string): Promise<Member> {
-  const context = await browser.newContext({
-    baseURL: service.url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: { latitude: 32.06, longitude: 118.8 },
-    permissions: ['geolocation', 'notifications'],
-  });
-  await context.route((url) => !url.href.startsWith(service.url), (route) => route.abort('internetdisconnected'));
-  const page = await context.newPage();
-  await page.goto('/');
-  await signIn(page, service, mobile);
-  return { context, page };
-}
-
-const test = base.extend<{ a: Member; b: Member }>({
+const test = base.extend<{ a: Phone; b: Phone }>({
   // A is 林小雨 (VIP), B is 周子墨.
   a: async ({ browser, service }, use) => {
     const member = await phone(browser, service, DEMO_ACCOUNTS[0].mobile);
@@ -59,36 +35,7 @@ function photo(width: number, height: number, sky: string): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
-/** Waits for the slides and fades to finish. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length),
-    )
-    .toBe(0);
-}
-
-async function shot(page: Page, within: Locator, name: string): Promise<void> {
-  await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
-  await settled(page);
-  await expect.poll(() => within.locator('img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete))).toBe(true);
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/e2e-${name}.png` });
-}
-
-/** Pulls a list down past its header and lets go. */
-async function pullToRefresh(list: Locator): Promise<void> {
-  await list.evaluate((el) => el.scrollTo(0, 0));
-  await list.evaluate(async (el) => {
-    const touch = (type: string, y: number) => {
-      const t = new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
-      el.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [t], changedTouches: [t], bubbles: true, cancelable: true }));
-    };
-    touch('touchstart', 200);
-    for (let y = 220; y <= 420; y += 20) touch('touchmove', y);
-    touch('touchend', 420);
-  });
-}
+const shot = (page: Page, within: Locator, name: string) => shotOf(page, within, name, '.van-toast');
 
 test('a moment is published with two pictures, seen, opened and liked, and deleted by its author', async ({ a, b, service }) => {
   const db = service.services.db;
@@ -109,8 +56,8 @@ test('a moment is published with two pictures, seen, opened and liked, and delet
     { name: 'sunset.jpg', mimeType: 'image/jpeg', buffer: await photo(1200, 900, '#f7a28b') },
     { name: 'lake.jpg', mimeType: 'image/jpeg', buffer: await photo(900, 1200, '#7ab8f5') },
   ]);
-  await expect(publish.locator('.qy-publish__pics')).toHaveText('2/3');
-  await expect(publish.locator('.qy-publish__view img')).toHaveCount(2);
+  await expect(publish.locator('.qy-picgrid__count')).toHaveText('2/3');
+  await expect(publish.locator('.qy-picgrid__view img')).toHaveCount(2);
   await shot(a.page, publish, 'moments-publish');
   await publish.getByRole('button', { name: '发布', exact: true }).click();
   await expect(a.page.getByText('发布成功')).toBeVisible();
@@ -208,7 +155,7 @@ test('a member who is not VIP is taken to the VIP screen and finds the form kept
   await vip.getByRole('button', { name: '返回' }).click();
   await expect(vip).toHaveCount(0);
   await expect(publish.getByPlaceholder('您此刻想说的话(最多200字)')).toHaveValue('想发一条动态看看');
-  await expect(publish.locator('.qy-publish__pics')).toHaveText('1/3');
+  await expect(publish.locator('.qy-picgrid__count')).toHaveText('1/3');
   const count = service.services.db.prepare("SELECT COUNT(*) AS n FROM moment m JOIN member a ON a.id = m.memberid WHERE a.mobile = ?").get(row.mobile) as { n: number };
   expect(count.n).toBe(0);
 });

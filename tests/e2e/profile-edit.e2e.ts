@@ -1,17 +1,17 @@
 // Journeys of the member centre's own screens: the profile editor with a hometown from the city
 // picker, the avatar cropper, and the real-person check in front of Chromium's fake camera.
 
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
 import { test, expect, signIn, DEMO_ACCOUNTS, type E2EService } from './fixture.ts';
 import { chosenPhoto, writeFaceVideo } from './face-video.ts';
+import { dialog, pick, screen, settled, shot, SHOTS } from './helpers.ts';
 import { decideApplication, pendingApplications } from '../../server/actions/profile.ts';
 
-const SHOTS = '/tmp/shots';
 const VIDEO = join(mkdtempSync(join(tmpdir(), 'qyh-camera-')), 'face.y4m');
 await writeFaceVideo(VIDEO);
 
@@ -26,25 +26,9 @@ test.use({
 });
 
 const [XIAOYU, ZIMO] = DEMO_ACCOUNTS;
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
 const my = (page: Page) => screen(page, 'pages/tabbar/member/my');
 const editor = (page: Page) => screen(page, 'pages/tabbar/member/myinfo');
 const cityPicker = (page: Page) => screen(page, 'utils/selectCity');
-const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true });
-
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
-    .toBe(0);
-}
-
-async function shot(page: Page, within: Locator, name: string): Promise<void> {
-  await expect(page.locator('.van-toast, .van-action-sheet').filter({ visible: true })).toHaveCount(0);
-  await settled(page);
-  await expect.poll(() => within.locator('img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete))).toBe(true);
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/e2e-${name}.png` });
-}
 
 function memberRow(service: E2EService, mobile: string): Record<string, unknown> & { id: number } {
   return service.services.db.prepare('SELECT * FROM member WHERE mobile = ?').get(mobile) as Record<string, unknown> & { id: number };
@@ -54,14 +38,6 @@ async function openMyPage(page: Page): Promise<void> {
   await page.goto('/#/pages/tabbar/member/my');
   await expect(my(page).locator('.qy-my__avatar')).toBeVisible();
   await settled(page);
-}
-
-/** Picks `value` in the open picker. */
-async function pick(page: Page, value: string): Promise<void> {
-  const picker = page.locator('.van-picker').filter({ visible: true });
-  await picker.getByText(value, { exact: true }).click();
-  await picker.getByRole('button', { name: '确定' }).click();
-  await expect(picker).toBeHidden();
 }
 
 test('a member edits the profile with a hometown from the city picker and another member sees it', async ({ page, browser, service }) => {

@@ -1,62 +1,22 @@
 // Journeys around a member's profile: following and the chat gate with a VIP purchase, the
 // user's own album with its home photo, and reporting a member with a screenshot.
 
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect, signIn, DEMO_ACCOUNTS, type E2EService } from './fixture.ts';
+import { confirmDialog, dialog, screen, settled, sheet, shot } from './helpers.ts';
 
-const SHOTS = '/tmp/shots';
 const PHOTO_PROMPT = '为了保证交友信息的真实性，请至少上传一张您的照片或设置您的首页秀。';
 const SEX_PROMPT = '提醒：用户性别设置后，不可修改，请认真选择！';
 
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
 const home = (page: Page) => screen(page, 'pages/tabbar/index/index');
 const profile = (page: Page) => screen(page, 'pages/tabbar/index/memberinfo');
-const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true });
-const sheet = (page: Page) => page.locator('.van-action-sheet').filter({ visible: true });
 
 interface Seeded {
   id: number;
   mobile: string;
-}
-
-/** Confirms the one dialog on screen after checking its text (and title). */
-async function confirmDialog(page: Page, text: string, options: { title?: string; button?: string } = {}): Promise<void> {
-  const shown = dialog(page).filter({ hasText: text });
-  await expect(shown).toBeVisible();
-  if (options.title !== undefined) await expect(shown.locator('.van-dialog__header')).toHaveText(options.title);
-  await shown.getByRole('button', { name: options.button ?? '确定' }).click();
-  await expect(shown).toBeHidden();
-}
-
-/**
- * Waits for the slides and fades to finish. A screen still sliding in lies beside the view, and
- * a click then would scroll its body to bring the target in.
- */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
-      ),
-    )
-    .toBe(0);
-}
-
-/**
- * Writes the phone-sized screenshot once the screen has settled: no loading indicator or sheet
- * on show, nothing moving, and every picture inside loaded.
- */
-async function shot(page: Page, within: Locator, name: string): Promise<void> {
-  await expect(page.locator('.van-toast, .van-action-sheet').filter({ visible: true })).toHaveCount(0);
-  await settled(page);
-  await expect
-    .poll(() => within.locator('img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)))
-    .toBe(true);
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/e2e-${name}.png` });
 }
 
 /** A JPEG the user could have taken: a sky, a sun and a hill. */
@@ -258,8 +218,8 @@ test('a member reports another member with a screenshot', async ({ page, service
   const content = '多次发送骚扰信息，还威胁要到我家楼下等我。';
   await report.getByPlaceholder('举报问题描述...(200字以内)').fill(content);
   await chooseFile(page, () => report.getByRole('button', { name: '选择照片' }).click(), '聊天截图.jpg', await photo(360, 640));
-  await expect(report.locator('.qy-report__shots')).toHaveText('1/3');
-  await expect(report.locator('.qy-report__tile img')).toHaveCount(1);
+  await expect(report.locator('.qy-picgrid__count')).toHaveText('1/3');
+  await expect(report.locator('.qy-picgrid__view img')).toHaveCount(1);
 
   await report.getByRole('button', { name: '提交' }).click();
   // The report screen has gone; the dialog stands over the profile.

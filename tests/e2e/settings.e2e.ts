@@ -4,9 +4,9 @@
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, signIn, DEMO_ACCOUNTS, type E2EService } from './fixture.ts';
+import { SHOTS } from './helpers.ts';
 import { dateTimeText } from '../../server/time.ts';
 
-const SHOTS = '/tmp/shots';
 const LIST = 'section[data-route="pages/tabbar/Lumo-chat/list"]';
 const CHAT = 'section[data-route="pages/tabbar/Lumo-chat/Lumo-chat"]';
 const SETTINGS = 'section[data-route="pages/tabbar/member/otherset"]';

@@ -2,48 +2,12 @@
 // cashier page and buying VIP with the new beans; setting the payout details and applying for a
 // payout with the code the service sent; an invited person signing up on reg.html.
 
-import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, signIn, codeSentTo, DEMO_ACCOUNTS } from './fixture.ts';
+import { confirmDialog, openMyPage as myPage, screen, settled, sheet, shot, SHOTS } from './helpers.ts';
 
-const SHOTS = '/tmp/shots';
-
-const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
 const wallet = (page: Page) => screen(page, 'pages/tabbar/member/money/money');
 const referral = (page: Page) => screen(page, 'pages/tabbar/member/share/share');
-const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true });
-const sheet = (page: Page) => page.locator('.van-action-sheet').filter({ visible: true });
-
-async function confirmDialog(page: Page, text: string, options: { title?: string; button?: string } = {}): Promise<void> {
-  const shown = dialog(page).filter({ hasText: text });
-  await expect(shown).toBeVisible();
-  if (options.title !== undefined) await expect(shown.locator('.van-dialog__header')).toHaveText(options.title);
-  await shown.getByRole('button', { name: options.button ?? '确定' }).click();
-  await expect(shown).toBeHidden();
-}
-
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
-    .toBe(0);
-}
-
-async function shot(page: Page, within: Locator, name: string): Promise<void> {
-  await expect(page.locator('.van-toast, .van-action-sheet').filter({ visible: true })).toHaveCount(0);
-  await settled(page);
-  await expect.poll(() => within.locator('img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete))).toBe(true);
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/e2e-${name}.png` });
-}
-
-/** The my page, from the tab bar; the prompts of an unfinished record are put off. */
-async function myPage(page: Page): Promise<Locator> {
-  await page.locator('.qy-tabbar').getByRole('tab', { name: /^我的/ }).click();
-  const my = screen(page, 'pages/tabbar/member/my');
-  await expect(my).toBeVisible();
-  await settled(page);
-  return my;
-}
 
 const back = (within: Locator) => within.getByRole('button', { name: '返回' }).click();
 
