@@ -62,6 +62,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // The face detector (about 1.3 MB with its networks) loads when a member starts a
+        // real-person check, not with the shell of every member.
+        globIgnores: ['**/face-detector.worker-*.js'],
         // Only the shell: the service's answers, uploads, media and the chat socket always go
         // to the network (they are not precached and no route of the worker serves them).
         navigateFallback: 'index.html',

@@ -61,6 +61,32 @@ export async function answerSocket(page) {
   return socket;
 }
 
+/**
+ * Lets a benchmark hand frames to the app's chat socket from inside the page
+ * (window.__deliver(frames)), each as a task of its own, as frames off the network come:
+ * what is measured then is the app's work, without the time the stand-in's socket takes to
+ * carry 200 frames over. The clock (window.__frameAt) starts as the first is handed over.
+ */
+export const IN_PAGE_FRAMES = `(() => {
+  // The stand-in's socket class replaces the browser's after this runs: whichever class is
+  // put in place, the app's connection is the one remembered.
+  const remembering = (Base) => class extends Base {
+    constructor(url, protocols) {
+      super(url, protocols);
+      if (String(url).includes('ws/websocket/')) window.__chatSocket = this;
+    }
+  };
+  let current = remembering(window.WebSocket);
+  Object.defineProperty(window, 'WebSocket', { configurable: true, get: () => current, set: (Base) => (current = remembering(Base)) });
+  window.__deliver = (frames) => {
+    const channel = new MessageChannel();
+    // The app reads its connection's onmessage (one handler, no listeners).
+    channel.port1.onmessage = (event) => window.__chatSocket.onmessage(new MessageEvent('message', { data: event.data }));
+    window.__frameAt = performance.now();
+    for (const frame of frames) channel.port2.postMessage(frame);
+  };
+})();`;
+
 /** Collects the longest main-thread task (window.__longest) and counts those over 50 ms (window.__longCount). */
 export const LONG_TASKS = `(() => {
   window.__longest = 0;

@@ -4,9 +4,12 @@
 // signed-in home. Everything the page fetches counts — the entry chunk, the screens' views,
 // the dialogs' code fetched ahead of need — until the network has been quiet and the page
 // idle. The service worker is kept out of the measurement (its fetching of the whole shell
-// happens in the background, once the page is idle); its cache is reported for information.
-// Builds for production first when dist/ is missing or older than the sources. Exits 1 when
-// a goal is missed.
+// happens in the background, once the page is idle); what it fetches right after idle is
+// measured in a window of its own and reported for information, and so are the signed-in
+// home's largest paint and, apart from it, when the first member card's picture was painted.
+// Each figure is printed beside its goal and whether it was met; the run ends with how many
+// goals were met. Builds for production first when dist/ is missing or older than the
+// sources. Exits 1 when a goal is missed.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -118,6 +121,9 @@ const gz = (file) => gzipSync(readFileSync(file), { level: 9 }).length;
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const hasInlineFont = (file) => /data:(font|application\/font|application\/x-font)[^)]*base64/.test(readFileSync(file, 'utf8'));
 
+let goalsMet = 0;
+let goalsCounted = 0;
+
 function report(label, files) {
   console.log(`${label}, gzipped:`);
   let ok = true;
@@ -131,16 +137,70 @@ function report(label, files) {
       console.log(`    ${file.slice(dist.length + 1).padEnd(44)} ${kb(size).padStart(9)}`);
     }
     const goal = kind === 'JS' ? GOALS.js : GOALS.css;
-    const verdict = total <= goal ? 'ok' : 'OVER';
-    if (total > goal) ok = false;
-    console.log(`    ${'total'.padEnd(44)} ${kb(total).padStart(9)}   goal ≤ ${kb(goal)}  ${verdict}`);
+    goalsCounted++;
+    if (total <= goal) goalsMet++;
+    else ok = false;
+    console.log(`    ${'total'.padEnd(44)} ${kb(total).padStart(9)}   goal ≤ ${kb(goal)}   ${total <= goal ? 'met' : 'MISSED'}`);
   }
   const fonts = files.filter((f) => f.endsWith('.css') && hasInlineFont(f));
-  if (fonts.length > 0) {
-    ok = false;
-    console.log(`  an inlined font rides along: ${fonts.map((f) => f.slice(dist.length + 1)).join(', ')}`);
-  }
+  goalsCounted++;
+  if (fonts.length > 0) ok = false;
+  else goalsMet++;
+  console.log(`  inlined fonts in the CSS: ${fonts.length ? fonts.map((f) => f.slice(dist.length + 1)).join(', ') : 'none'}   goal: none   ${fonts.length ? 'MISSED' : 'met'}`);
   return ok;
+}
+
+/**
+ * In the page from its start: the largest-paint candidates, and the time of the first frame in
+ * which the first member card's picture had loaded (window.__paints).
+ */
+const PAINTS = `(() => {
+  const paints = (window.__paints = { largest: [], card: null });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const el = e.element;
+      const what = el ? el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\\s+/).join('.') : '') : '(removed)';
+      paints.largest.push({ what, at: e.startTime, size: e.size, url: e.url || '' });
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  const watch = () => {
+    const img = document.querySelector('.qy-card img');
+    if (img && img.complete && img.naturalWidth > 0) {
+      paints.card = { at: performance.now(), url: img.currentSrc || img.src };
+      return;
+    }
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+})();`;
+
+/** What the service worker fetches for its cache once the entry is idle, in a window of its own. */
+async function precachedAfterIdle(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, serviceWorkers: 'allow' });
+  try {
+    const fetched = new Set();
+    context.on('request', (request) => {
+      if (request.serviceWorker()) fetched.add(new URL(request.url()).pathname);
+    });
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'networkidle' });
+    // Registered once idle; installed (its cache filled) when it is active.
+    await page.evaluate(
+      () =>
+        new Promise((done, fail) => {
+          const timer = setTimeout(() => fail(new Error('no service worker became active within 30 s')), 30000);
+          navigator.serviceWorker.ready.then(() => {
+            clearTimeout(timer);
+            done();
+          });
+        }),
+    );
+    await page.waitForLoadState('networkidle');
+    const files = [...fetched].map((path) => join(dist, decodeURIComponent(path).replace(/^\//, ''))).filter((file) => existsSync(file) && statSync(file).isFile());
+    return { files, missing: fetched.size - files.length };
+  } finally {
+    await context.close();
+  }
 }
 
 const service = await startService();
@@ -168,20 +228,34 @@ try {
   await page.getByPlaceholder(/手机号/).waitFor({ state: 'hidden', timeout: 15_000 });
 
   const home = await context.newPage();
+  await home.addInitScript(PAINTS);
   const signedIn = await loadUntilIdle(home, service.url, () => home.locator('.qy-card').first().waitFor({ timeout: 15_000 }));
   ok = report('Signed-in home', signedIn) && ok;
+  await home.waitForFunction(() => window.__paints?.card !== null, null, { timeout: 15_000 }).catch(() => {});
+  const paints = await home.evaluate(() => window.__paints);
+  const largest = paints.largest.at(-1);
+  const ms = (value) => `${Math.round(value)} ms`;
+  console.log('Signed-in home, paints after the page started (no goals):');
+  console.log(`  largest paint: ${largest ? `${largest.what}${largest.url ? ` (${largest.url.split('/').pop()})` : ''} at ${ms(largest.at)}` : 'none reported'}`);
+  console.log(`  first member card's picture painted at: ${paints.card ? `${ms(paints.card.at)} (${paints.card.url.split('/').pop()})` : 'not within 15 s'}`);
+
+  const precache = await precachedAfterIdle(browser, service.url);
+  const byKind = (ext) => precache.files.filter((f) => (ext ? f.endsWith(ext) : !/\.(js|css)$/.test(f)));
+  const sum = (files) => files.reduce((total, f) => total + gz(f), 0);
+  console.log(`Fetched by the service worker right after idle (its cache; not counted, no goal): ${precache.files.length} files, ${kb(sum(precache.files))} gzipped`);
+  console.log(`  JS ${byKind('.js').length} files ${kb(sum(byKind('.js')))}, CSS ${byKind('.css').length} files ${kb(sum(byKind('.css')))}, other ${byKind('').length} files ${kb(sum(byKind('')))}${precache.missing ? `; ${precache.missing} requests outside the build` : ''}`);
 } finally {
   await browser.close();
   service.stop();
 }
 
-// For information: what the service worker keeps for the offline shell.
+// For information: the list the service worker was built with.
 const sw = join(dist, 'sw.js');
 if (existsSync(sw)) {
   const precached = [...readFileSync(sw, 'utf8').matchAll(/url:"([^"]+)"/g)].map((m) => join(dist, m[1])).filter((f) => existsSync(f));
   const total = precached.reduce((sum, f) => sum + gz(f), 0);
-  console.log(`Offline shell kept by the service worker after idle (not counted): ${precached.length} files, ${kb(total)} gzipped`);
+  console.log(`Precache list in sw.js (no goal): ${precached.length} files, ${kb(total)} gzipped`);
 }
 
-console.log(ok ? 'within the goals' : 'over the goals');
+console.log(`${goalsMet} of ${goalsCounted} goals met`);
 process.exit(ok ? 0 : 1);

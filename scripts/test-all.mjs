@@ -12,6 +12,8 @@ ensurePackages();
 if (!onlyUnit) ensureChromium();
 
 const out = mkdtempSync(join(tmpdir(), 'qiyunhui-test-'));
+// Lines the suites want repeated beside the closing line (a half that was skipped, say).
+const notes = join(out, 'notes.txt');
 const bin = (name) => join(process.cwd(), 'node_modules', '.bin', name);
 let passed = 0;
 let failed = 0;
@@ -44,6 +46,7 @@ if (!onlyUnit) {
   } else broken = true;
 }
 
+if (existsSync(notes)) process.stdout.write(readFileSync(notes, 'utf8'));
 rmSync(out, { recursive: true, force: true });
 if (broken) failed += 1;
 console.log(`${passed} passed, ${failed} failed`);

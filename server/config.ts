@@ -23,8 +23,21 @@ export interface SmsSettings {
   dailyPerNumber: number;
   /** Codes one client address may ask for per hour. */
   perClientPerHour: number;
-  /** Codes the whole service sends per minute. */
+  /** Codes the whole service sends per minute to numbers that are no member's yet. */
   globalPerMinute: number;
+  /** The text-message provider; without one, codes go to the log in demo mode and nowhere else. */
+  gateway?: SmsGatewaySettings;
+}
+
+/**
+ * An HTTP text-message provider: each message is a POST of JSON `{ mobile, text }` to `url`, with
+ * `Authorization: Bearer {token}` when a token is set; any 2xx answer means sent.
+ */
+export interface SmsGatewaySettings {
+  url: string;
+  /** The provider's key; a secret, never logged. */
+  token?: string;
+  timeoutMs?: number;
 }
 
 export interface UploadSettings {
@@ -35,6 +48,14 @@ export interface UploadSettings {
   /** Uploads one member may have under way at once, and the service in all. */
   maxConcurrentPerMember: number;
   maxConcurrent: number;
+  /**
+   * An upload whose body arrives slower than this on average, once `slowGraceSeconds` have
+   * passed, is cut off (408): a trickle must not hold a place for long.
+   */
+  minBytesPerSecond: number;
+  slowGraceSeconds: number;
+  /** No upload body may take longer than this, however fast. */
+  bodyTimeoutSeconds: number;
 }
 
 /** How many photos and videos a member may keep, by standing. Videos are for VIP members only. */
@@ -80,6 +101,14 @@ export interface PaymentSettings {
   notifyKey?: string;
   /** The sandbox cashier page settles the service's own orders; by default in demo mode only. */
   sandbox?: boolean;
+  /**
+   * The payment provider's cashier page. With the sandbox closed, `cashier.html?{order}` sends
+   * the member there with the order text, `notify_url` and `return_url`; the provider posts its
+   * signed notification (keyed with `notifyKey`) to `notify_url`.
+   */
+  gatewayUrl?: string;
+  /** The service's public address ending in "/", from which `notify_url` and `return_url` are made. */
+  publicUrl?: string;
 }
 
 /** Referral rewards and the money pages. */
@@ -137,6 +166,11 @@ export interface ServiceConfig {
   chatUnlockPrice: number;
   /** 诚意金 in 栖云豆 of a paid activity whose form names no amount; 0 for none. */
   activityDeposit: number;
+  /**
+   * Hours after the pick within which the two sides confirm a started activity; after them the
+   * service settles it (nobody confirmed: deposits back; one side confirmed: completed).
+   */
+  activitySettleHours: number;
   /**
    * The real-person check: largest distance between the face descriptors of the chosen photo
    * and of the live frame that still counts as the same person (0.6 is the usual cut; lower is
@@ -199,6 +233,7 @@ export function defaultConfig(): ServiceConfig {
     dailyChatPartners: 10,
     chatUnlockPrice: 100,
     activityDeposit: 100,
+    activitySettleHours: 168,
     faceMatchDistance: 0.45,
     distanceStepMeters: 100,
     allowedOrigins: [],
@@ -207,6 +242,7 @@ export function defaultConfig(): ServiceConfig {
     uploads: {
       maxTalkFileBytes: 10 * 1024 * 1024, maxPhotoBytes: 10 * 1024 * 1024, maxVideoBytes: 15_000_000,
       maxConcurrentPerMember: 2, maxConcurrent: 16,
+      minBytesPerSecond: 2048, slowGraceSeconds: 10, bodyTimeoutSeconds: 600,
     },
     albums: { memberPhotos: 10, vipPhotos: 30, vipVideos: 10, titledPhotos: 50, titledVideos: 20 },
     chat: {
@@ -263,6 +299,7 @@ export function resolveConfig(input: ConfigInput = {}, baseDir = REPO_ROOT): Ser
   int('dailyChatPartners', merged.dailyChatPartners, 0);
   int('chatUnlockPrice', merged.chatUnlockPrice, 0);
   int('activityDeposit', merged.activityDeposit, 0);
+  int('activitySettleHours', merged.activitySettleHours, 1, 24 * 365);
   if (typeof merged.faceMatchDistance !== 'number' || !(merged.faceMatchDistance > 0 && merged.faceMatchDistance < 2)) problems.push('faceMatchDistance must be a number between 0 and 2');
   int('sms.codeTtlSeconds', merged.sms.codeTtlSeconds, 10);
   int('sms.resendSeconds', merged.sms.resendSeconds, 0);
@@ -273,6 +310,9 @@ export function resolveConfig(input: ConfigInput = {}, baseDir = REPO_ROOT): Ser
   int('distanceStepMeters', merged.distanceStepMeters, 1, 100000);
   int('uploads.maxConcurrentPerMember', merged.uploads.maxConcurrentPerMember, 1, 1000);
   int('uploads.maxConcurrent', merged.uploads.maxConcurrent, 1, 10000);
+  int('uploads.minBytesPerSecond', merged.uploads.minBytesPerSecond, 0, 1_000_000_000);
+  int('uploads.slowGraceSeconds', merged.uploads.slowGraceSeconds, 1, 3600);
+  int('uploads.bodyTimeoutSeconds', merged.uploads.bodyTimeoutSeconds, 1, 86400);
   int('chat.queueFrames', merged.chat.queueFrames, 0, 10000);
   int('chat.maxConnectionsPerMember', merged.chat.maxConnectionsPerMember, 1, 1000);
   int('db.busyTimeoutMs', merged.db.busyTimeoutMs, 0, 60000);
@@ -298,6 +338,18 @@ export function resolveConfig(input: ConfigInput = {}, baseDir = REPO_ROOT): Ser
     if (v !== undefined && (typeof v !== 'string' || v.length < 16)) problems.push(`payment.${k} must be a text of at least 16 characters`);
   }
   if (merged.payment.sandbox !== undefined && typeof merged.payment.sandbox !== 'boolean') problems.push('payment.sandbox must be true or false');
+  const httpUrl = (v: unknown) => typeof v === 'string' && /^https?:\/\/[^\s/]+(\/\S*)?$/.test(v);
+  if (merged.payment.gatewayUrl !== undefined && !httpUrl(merged.payment.gatewayUrl)) problems.push('payment.gatewayUrl must be an http(s) address');
+  if (merged.payment.publicUrl !== undefined && !(httpUrl(merged.payment.publicUrl) && merged.payment.publicUrl.endsWith('/'))) problems.push('payment.publicUrl must be an http(s) address ending in "/"');
+  if (merged.payment.gatewayUrl !== undefined && merged.payment.publicUrl === undefined) problems.push('payment.gatewayUrl needs payment.publicUrl (where the provider sends its notification)');
+  const gateway = merged.sms.gateway;
+  if (gateway !== undefined) {
+    if (!isRecord(gateway) || !httpUrl(gateway.url)) problems.push('sms.gateway.url must be an http(s) address');
+    else {
+      if (gateway.token !== undefined && (typeof gateway.token !== 'string' || gateway.token === '')) problems.push('sms.gateway.token must be a non-empty text');
+      if (gateway.timeoutMs !== undefined) int('sms.gateway.timeoutMs', gateway.timeoutMs, 100, 120000);
+    }
+  }
   if (typeof merged.host !== 'string' || !merged.host) problems.push('host must be a text');
   if (!Array.isArray(merged.sensitiveWords) || merged.sensitiveWords.some((w) => typeof w !== 'string' || w === '' || w.includes(','))) {
     problems.push('sensitiveWords must be a list of non-empty words without commas');
@@ -354,6 +406,19 @@ export function generatedSecretOf(config: ServiceConfig, configured: string | un
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
+}
+
+/**
+ * What a deployment outside demo mode still lacks, one line per setting; empty when nothing is
+ * missing. Names settings only, never their values.
+ */
+export function productionGaps(config: ServiceConfig): string[] {
+  if (config.demoMode) return [];
+  const gaps: string[] = [];
+  if (!config.sms.gateway) gaps.push('sms.gateway.url (and sms.gateway.token): no text-message provider, so no sign-in code, bind code or payout code can be sent and nobody can sign in');
+  if (!paymentSandboxOpen(config) && !config.payment.gatewayUrl) gaps.push('payment.gatewayUrl with payment.publicUrl: no cashier, so nobody can recharge');
+  if (!config.payment.notifyKey) gaps.push('payment.notifyKey: the key the payment provider signs its notifications with (a generated one is known to no provider)');
+  return gaps;
 }
 
 /** The sandbox cashier is open when the setting says so, or by default in demo mode. */

@@ -6,7 +6,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyCompress from '@fastify/compress';
 import { pathToFileURL } from 'node:url';
-import { loadConfig, parseArgs, type ServiceConfig } from './config.ts';
+import { loadConfig, parseArgs, productionGaps, type ServiceConfig } from './config.ts';
+import { startActivitySettlement } from './actions/huodong.ts';
 import { closeServices, createServices, type ServiceDeps, type Services } from './services.ts';
 import { loggerOptions } from './http/logging.ts';
 import { registerActions } from './http/router.ts';
@@ -15,6 +16,9 @@ import { registerWalletPages } from './http/wallet-pages.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerChatSocket } from './chat/socket-route.ts';
 import { ensureDefaultPictures } from './media/pictures.ts';
+
+/** Answers from this size on are compressed. */
+export const COMPRESS_FROM_BYTES = 4096;
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -35,7 +39,11 @@ export async function buildApp(config: ServiceConfig, deps: ServiceDeps = {}): P
   const services = createServices(config, app.log, deps);
   // Sockets first, with "going away" (1001), before the server stops taking connections.
   app.addHook('preClose', () => services.hub.closeAll());
-  app.addHook('onClose', () => closeServices(services));
+  const settlement = startActivitySettlement(services);
+  app.addHook('onClose', () => {
+    settlement.stop();
+    return closeServices(services);
+  });
   app.addHook('onResponse', async (request, reply) => {
     // One line per request, by path only: query strings carry codes and ids.
     if (reply.statusCode >= 500) request.log.error({ status: reply.statusCode }, `${request.method} ${request.url.split('?')[0]}`);
@@ -43,7 +51,9 @@ export async function buildApp(config: ServiceConfig, deps: ServiceDeps = {}): P
   });
 
   await ensureDefaultPictures(services.media);
-  await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  // Answers under 4 KB (a page of a list is about 2.5) go as they are: compressing each would
+  // cost more of the thread the lists and the chat share than its bytes cost on the wire.
+  await app.register(fastifyCompress, { global: true, threshold: COMPRESS_FROM_BYTES });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: config.chat.maxFrameBytes, perMessageDeflate: false, clientTracking: true },
   });
@@ -92,6 +102,13 @@ async function main(): Promise<void> {
     { data: config.dataDir, demo: config.demoMode },
     `栖云汇 service listening on ${running.url}`,
   );
+  if (config.demoMode) {
+    running.app.log.warn({}, 'demo mode: sign-in codes are written to this log and the sandbox cashier is open; set "demoMode": false for a real deployment');
+  } else {
+    const gaps = productionGaps(config);
+    for (const gap of gaps) running.app.log.warn({}, `not usable yet, set ${gap}`);
+    if (!gaps.length) running.app.log.info({}, 'production settings complete: text messages and payments go through the configured providers');
+  }
   let stopping = false;
   const stop = (signal: string) => {
     // A terminal's Ctrl-C reaches both `npm start` and this process; stop once.

@@ -10,9 +10,11 @@ import { Messages } from './db/messages.ts';
 import { MessageWriter } from './db/message-writer.ts';
 import { Notices } from './db/notices.ts';
 import { Relations } from './db/relations.ts';
+import { HelpEntries } from './db/help.ts';
+import { SqliteSql, type Sql } from './db/sql.ts';
 import { Codes } from './auth/codes.ts';
 import { Sessions } from './auth/sessions.ts';
-import { LogSmsSender, NoGatewaySmsSender, type SmsSender } from './auth/sms.ts';
+import { HttpSmsSender, LogSmsSender, NoGatewaySmsSender, type SmsSender } from './auth/sms.ts';
 import { MediaStore } from './media/store.ts';
 import { ChatHub } from './chat/hub.ts';
 import { chatPermission } from './chat/permission.ts';
@@ -42,6 +44,9 @@ export interface Services {
   messages: Messages;
   notices: Notices;
   relations: Relations;
+  /** The stores' way to the database (see db/sql.ts). */
+  sql: Sql;
+  help: HelpEntries;
   codes: Codes;
   sessions: Sessions;
   sms: SmsSender;
@@ -59,6 +64,7 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
   const clock = deps.clock ?? systemClock;
   const secret = sessionSecretOf(config);
   const db = openDatabase(databaseFile(config), undefined, config.db.busyTimeoutMs);
+  const sql = new SqliteSql(db);
   const timeZone = config.timeZone;
   const members = new Members(db, clock, timeZone);
   const messages = new Messages(db);
@@ -82,13 +88,21 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
     messages,
     notices,
     relations,
+    sql,
+    help: new HelpEntries(sql),
     codes: new Codes(db, secret, clock, config.sms),
     sessions: new Sessions(db, secret, clock, config.sessionDays * 86400000),
-    sms: deps.smsSender ?? (config.demoMode ? new LogSmsSender(log) : new NoGatewaySmsSender(log)),
+    sms: deps.smsSender ?? smsSenderFor(config, log),
     media,
     hub,
     busy: new BusyWaiter(db, config.db.busyTimeoutMs),
   };
+}
+
+/** The provider of the settings; else the log in demo mode; else none (codes are never logged then). */
+function smsSenderFor(config: ServiceConfig, log: ServiceLog): SmsSender {
+  if (config.sms.gateway) return new HttpSmsSender(config.sms.gateway);
+  return config.demoMode ? new LogSmsSender(log) : new NoGatewaySmsSender(log);
 }
 
 /** Stops the hub, waits for messages still being stored, then closes the database. */

@@ -30,6 +30,57 @@ function formatterFor(timeZone: string | undefined): Intl.DateTimeFormat {
   return f;
 }
 
+function exactParts(second: number, timeZone: string | undefined): TimeParts {
+  const parts: Partial<TimeParts> = {};
+  for (const p of formatterFor(timeZone).formatToParts(new Date(second * 1000))) {
+    if (p.type in { year: 1, month: 1, day: 1, hour: 1, minute: 1, second: 1 }) (parts as Record<string, string>)[p.type] = p.value;
+  }
+  return parts as TimeParts;
+}
+
+/** The zone's offset from UTC at that second, in seconds, as the formatter sees it. */
+function offsetAt(second: number, timeZone: string | undefined): number {
+  const p = exactParts(second, timeZone);
+  return Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second) / 1000 - second;
+}
+
+/**
+ * Offsets by quarter hour per zone: zones change their offset at most at a quarter hour, and a
+ * quarter whose two ends differ is formatted exactly. Intl's formatting costs microseconds,
+ * and a page of a list formats a time per row, each a different one.
+ */
+const QUARTER = 900;
+const MIXED = Number.NaN;
+const quarterOffsets = new Map<string, Map<number, number>>();
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+function offsetOfQuarter(quarter: number, timeZone: string | undefined): number {
+  const key = timeZone ?? '';
+  let zone = quarterOffsets.get(key);
+  if (!zone) quarterOffsets.set(key, (zone = new Map()));
+  let offset = zone.get(quarter);
+  if (offset === undefined) {
+    const start = offsetAt(quarter * QUARTER, timeZone);
+    offset = start === offsetAt(quarter * QUARTER + QUARTER - 1, timeZone) ? start : MIXED;
+    if (zone.size >= 50000) zone.clear();
+    zone.set(quarter, offset);
+  }
+  return offset;
+}
+
+function partsOf(second: number, timeZone: string | undefined): TimeParts {
+  const offset = offsetOfQuarter(Math.floor(second / QUARTER), timeZone);
+  if (Number.isNaN(offset)) return exactParts(second, timeZone);
+  const local = new Date((second + offset) * 1000);
+  const year = local.getUTCFullYear();
+  // Years of other than four digits are written as the formatter writes them.
+  if (year < 1000 || year > 9999) return exactParts(second, timeZone);
+  return {
+    year: String(year), month: two(local.getUTCMonth() + 1), day: two(local.getUTCDate()),
+    hour: two(local.getUTCHours()), minute: two(local.getUTCMinutes()), second: two(local.getUTCSeconds()),
+  };
+}
+
 // Formatting runs for every relayed message; one second holds many, so remember the last one.
 let lastSecond = -1;
 let lastZone: string | undefined;
@@ -38,14 +89,15 @@ let lastParts: TimeParts | null = null;
 export function timeParts(ms: number, timeZone?: string): TimeParts {
   const second = Math.floor(ms / 1000);
   if (second === lastSecond && timeZone === lastZone && lastParts) return lastParts;
-  const parts: Partial<TimeParts> = {};
-  for (const p of formatterFor(timeZone).formatToParts(new Date(second * 1000))) {
-    if (p.type in { year: 1, month: 1, day: 1, hour: 1, minute: 1, second: 1 }) (parts as Record<string, string>)[p.type] = p.value;
-  }
   lastSecond = second;
   lastZone = timeZone;
-  lastParts = parts as TimeParts;
+  lastParts = partsOf(second, timeZone);
   return lastParts;
+}
+
+/** The parts exactly as the zone's formatter gives them, for comparing. */
+export function formattedParts(ms: number, timeZone?: string): TimeParts {
+  return exactParts(Math.floor(ms / 1000), timeZone);
 }
 
 /** "YYYY-MM-DD hh:mm:ss" */

@@ -4,6 +4,10 @@ import { first, freshMobile, startTestService, type SignedIn, type TestService }
 import type { NewMember } from '../db/members.ts';
 import { SESSION_COOKIE } from '../http/cookies.ts';
 import { onlineValue } from './discovery.ts';
+import { COMPRESS_FROM_BYTES } from '../main.ts';
+import { MOVE_INTERVAL_MS, STAY_WITHIN_M } from '../db/members.ts';
+import { metresBetween } from '../db/nearby.ts';
+import { GRID_M, publicPosition } from '../db/public-position.ts';
 
 const HOUR = 3600000;
 const DAY = 86400000;
@@ -102,6 +106,23 @@ describe('the member lists', () => {
     }
   });
 
+  it('shows each page\'s members as they are when the page is asked for, though the walk read some before', async () => {
+    const s = await startTestService();
+    try {
+      const user = await s.signIn(freshMobile());
+      const made = Array.from({ length: 25 }, (_, i) => s.member({ sex: 0, membername: `旧${i}`, lat: HERE.lat + i / 1000, lon: HERE.lon, lastlogin_at: s.clock.now() }));
+      const page1 = (await list(s, user, { type: 3, membersex: 1, isonline: 1, start: 1 })) as Row[];
+      expect(page1.map((r) => r.membername)).toEqual(made.slice(0, 10).map((_, i) => `旧${i}`));
+      // Names and pictures change without moving anyone: the index and the paused walk stay.
+      s.services.db.prepare("UPDATE member SET membername = REPLACE(membername, '旧', '新'), memberpic = 'upload/new.jpg' WHERE id IN (SELECT value FROM json_each(?))").run(JSON.stringify(made));
+      const page2 = (await list(s, user, { type: 3, membersex: 1, isonline: 1, start: 2 })) as Row[];
+      expect(ids(page2)).toEqual(made.slice(10, 20));
+      expect(page2.map((r) => [r.membername, r.memberpic])).toEqual(made.slice(10, 20).map((_, i) => [`新${i + 10}`, 'upload/new.jpg']));
+    } finally {
+      await s.stop();
+    }
+  });
+
   it('lists verified members for type 2, title holders first', async () => {
     const s = await startTestService();
     try {
@@ -153,6 +174,53 @@ describe('the member lists', () => {
   it('refuses a list type it does not know', async () => {
     const ans = first(await svc.get('indexAction!getIndexList.action', { userid: me.id, type: 7, start: 1, limit: 10 }, me.cookie));
     expect(ans.state).toBe(1);
+  });
+});
+
+describe('the verified list of a user without a position', () => {
+  it('gives title holders first, then the other verified members, each most recently seen first, page after page', async () => {
+    const s = await startTestService();
+    try {
+      const me = await s.signIn(freshMobile());
+      s.services.db.prepare('UPDATE member SET lat = NULL, lon = NULL WHERE id = ?').run(me.id);
+      const t = s.clock.now();
+      const at = (minutesAgo: number, extra: NewMember) => s.member({ sex: 0, lastlogin_at: t - minutesAgo * 60000, ...extra });
+      const titled = [at(30, { girllevel: 1 }), at(10, { girllevel: 2, isvalidate: 1 }), at(20, { girllevel: 1 })];
+      const verified = [at(5, { isvalidate: 1 }), at(50, { isvalidate: 1 }), at(1, { isvalidate: 1, lat: 32.06, lon: 118.8 }), at(40, { isvalidate: 1 })];
+      at(2, {}); // neither
+      const expected = [titled[1], titled[2], titled[0], verified[2], verified[0], verified[3], verified[1]];
+      const got: unknown[] = [];
+      for (let page = 1; page <= 4; page++) {
+        const head = first(await s.get('indexAction!getIndexList.action', { userid: me.id, type: 2, membersex: 1, isonline: 1, start: page, limit: 2 }, me.cookie));
+        if (Array.isArray(head.list)) got.push(...(head.list as Row[]).map((r) => r.id));
+      }
+      expect(got).toEqual(expected);
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
+describe('a page of a list on the wire', () => {
+  it('goes uncompressed while small, compressed when large, to a browser that accepts both', async () => {
+    const s = await startTestService();
+    try {
+      const me = await s.signIn(freshMobile());
+      for (let i = 0; i < 50; i++) s.member({ sex: 0, membername: `会员${i}`, lat: HERE.lat + i / 1000, lon: HERE.lon, lastlogin_at: s.clock.now() });
+      const ask = (limit: number) => fetch(`${s.url}indexAction!getIndexList.action?userid=${me.id}&type=4&sex=0&start=1&limit=${limit}`, {
+        headers: { cookie: me.cookie, 'custom-header': 'hello', 'accept-encoding': 'gzip, deflate, br' },
+      });
+      const small = await ask(10);
+      const smallBody = await small.text();
+      expect(smallBody.length).toBeLessThan(COMPRESS_FROM_BYTES);
+      expect(small.headers.get('content-encoding')).toBeNull();
+      expect(JSON.parse(smallBody)[0].list).toHaveLength(10);
+      const large = await ask(50);
+      expect(large.headers.get('content-encoding')).toMatch(/br|gzip|deflate/);
+      expect(JSON.parse(await large.text())[0].list).toHaveLength(50);
+    } finally {
+      await s.stop();
+    }
   });
 });
 
@@ -245,6 +313,56 @@ describe('the profile gate', () => {
   it('refuses a member who does not exist', async () => {
     const me = await svc.signIn(freshMobile());
     expect((await gate(me, 99999999)).state).toBe(1);
+  });
+
+  const profile = (me: SignedIn, memberid: number) => svc.get('memberAction!getUserInfo.action', { userid: me.id, memberid }, me.cookie).then(first);
+  const media = (me: SignedIn, memberid: number, type?: number) =>
+    svc.get('memberAction!getMemberPhotos.action', { memberid, ...(type === undefined ? {} : { type }) }, me.cookie).then(first);
+  /** A member without VIP who has used up the day's views. */
+  async function usedUp(): Promise<SignedIn> {
+    const me = await svc.signIn(freshMobile());
+    for (let i = 0; i < 3; i++) expect((await gate(me, svc.member())).state).toBe(0);
+    return me;
+  }
+
+  it.each([['photos', undefined], ['videos', 1]] as const)('covers a member\'s %s past the allowance', async (_kind, type) => {
+    const me = await svc.signIn(freshMobile());
+    const opened = svc.member();
+    expect((await gate(me, opened)).state).toBe(0);
+    for (let i = 0; i < 2; i++) expect((await gate(me, svc.member())).state).toBe(0);
+    const stranger = svc.member();
+    expect(await media(me, stranger, type)).toMatchObject({ state: 1, msg: expect.stringMatching(/会员/) });
+    expect(await media(me, opened, type)).toMatchObject({ state: 0, imgs: [] });
+    expect(await media(me, me.id, type)).toMatchObject({ state: 0, imgs: [] });
+  });
+
+  it('counts opening a member\'s photos as a view of the profile', async () => {
+    const me = await svc.signIn(freshMobile());
+    for (let i = 0; i < 3; i++) expect((await media(me, svc.member())).state).toBe(0);
+    expect((await profile(me, svc.member())).state).toBe(1);
+  });
+
+  it.each([
+    ['the moments feed', (author: number) => {
+      svc.services.db.prepare("INSERT INTO moment (memberid, content, created_at) VALUES (?, '今天天气真好呀', ?)").run(author, svc.clock.now());
+    }, (me: SignedIn) => svc.get('dongtaiAction!getDongTaiList.action', { userid: me.id, type: 0, start: 1, limit: 10 }, me.cookie)],
+    ['the activity list', (publisher: number) => {
+      svc.services.db.prepare("INSERT INTO activity (memberid, huodongtype, huodongcity, moneytype, targetsex, created_at) VALUES (?, '约饭', '南京', '免费参与', '美女', ?)").run(publisher, svc.clock.now());
+    }, (me: SignedIn) => svc.get('huodongAction!getHuodongList.action', { userid: me.id, type: 0, start: 1, limit: 10 }, me.cookie)],
+  ])('does not count a member the service showed in %s', async (_where, publish, load) => {
+    const me = await usedUp();
+    const shown = svc.member();
+    const later = svc.member();
+    publish(shown);
+    expect((await load(me)).status).toBe(200);
+    // Published after the list was read: never shown to this member, so the allowance holds.
+    publish(later);
+    expect(await profile(me, shown)).toMatchObject({ state: 0, userinfo: { id: shown } });
+    expect((await media(me, shown)).state).toBe(0);
+    expect((await media(me, shown, 1)).state).toBe(0);
+    expect((await profile(me, later)).state).toBe(1);
+    // What the client says about where it came from changes nothing.
+    expect((await svc.get('memberAction!getUserInfo.action', { userid: me.id, memberid: later, from: 'dongtai' }, me.cookie).then(first)).state).toBe(1);
   });
 });
 
@@ -462,12 +580,138 @@ describe('positions under abuse', () => {
     ['one 1,049 m away', 1049, 1000],
   ])('answers %s as %i m', async (_name, metres, shown) => {
     const me = await svc.signIn(freshMobile());
-    svc.services.db.prepare('UPDATE member SET sex = 1, lat = ?, lon = ? WHERE id = ?').run(HERE.lat, HERE.lon, me.id);
+    svc.services.db.prepare('UPDATE member SET sex = 1 WHERE id = ?').run(me.id);
+    svc.place(me.id, HERE);
     const other = svc.member({ sex: 0, lat: HERE.lat + metres / M_LAT, lon: HERE.lon, lastlogin_at: svc.clock.now() });
     const head = first(await svc.get('memberAction!getUserInfo.action', { userid: me.id, memberid: other }, me.cookie));
     expect((head.userinfo as Row).distance_um).toBe(shown);
     expect(head.userinfo).not.toHaveProperty('lat');
     expect(head.userinfo).not.toHaveProperty('lon');
+  });
+});
+
+describe('a member who moves at will to find another', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ distanceStepMeters: 100 });
+  });
+  afterAll(() => svc.stop());
+
+  const M_LAT = 111195;
+  const M_LON = M_LAT * Math.cos((HERE.lat * Math.PI) / 180);
+  const at = (x: number, y: number) => ({ lat: HERE.lat + y / M_LAT, lon: HERE.lon + x / M_LON });
+  const east = (p: { lat: number; lon: number }) => (p.lon - HERE.lon) * M_LON;
+  const north = (p: { lat: number; lon: number }) => (p.lat - HERE.lat) * M_LAT;
+
+  /**
+   * Locates the victim as a spy would: moves its own stored position (as often as the service
+   * lets it, waiting in between), asks the search list each time, and finds the middle of the
+   * stretch where the answered distance is least, first east-west, then north-south on that line.
+   */
+  async function probe(spy: SignedIn, victim: number): Promise<{ x: number; y: number; moves: number }> {
+    let moves = 0;
+    const distanceFrom = async (x: number, y: number) => {
+      svc.clock.advance(MOVE_INTERVAL_MS);
+      await svc.get('indexAction!updateLocal.action', { userid: spy.id, ...at(x, y) }, spy.cookie);
+      moves++;
+      const rows = (await list(svc, spy, { type: 4, sex: 0 })) as Row[];
+      return Number(rows.find((r) => r.id === victim)!.distance_um);
+    };
+    // The first and last t (of a line t -> point) where the distance is least, to a metre.
+    const leastStretch = async (point: (t: number) => [number, number]) => {
+      const samples: Array<{ t: number; d: number }> = [];
+      for (let t = -2000; t <= 2000; t += 100) samples.push({ t, d: await distanceFrom(...point(t)) });
+      const least = Math.min(...samples.map((s) => s.d));
+      const inside = samples.filter((s) => s.d === least);
+      const edge = async (inT: number, outT: number) => {
+        while (Math.abs(outT - inT) > 1) {
+          const mid = (inT + outT) / 2;
+          if ((await distanceFrom(...point(mid))) === least) inT = mid;
+          else outT = mid;
+        }
+        return inT;
+      };
+      const lo = await edge(inside[0].t, inside[0].t - 100);
+      const hi = await edge(inside[inside.length - 1].t, inside[inside.length - 1].t + 100);
+      return (lo + hi) / 2;
+    };
+    const x = await leastStretch((t) => [t, 0]);
+    const y = await leastStretch((t) => [x, t]);
+    return { x, y, moves };
+  }
+
+  it('finds the cell of the grid, never where in it the member stands', async () => {
+    const spy = await svc.signIn(freshMobile());
+    // A real member: its grid offset is its own, random.
+    const victim = svc.member({ sex: 0, ...at(300, -200), geo_ox: null, geo_oy: null, lastlogin_at: svc.clock.now() });
+    const row = svc.services.members.byId(victim)!;
+    const offset = { geo_ox: row.geo_ox!, geo_oy: row.geo_oy! };
+    const centre = publicPosition(at(300, -200), offset);
+    // Standing anywhere in that cell: its corners (a little inside) and its middle.
+    const dLat = GRID_M / M_LAT;
+    const dLon = GRID_M / M_LON;
+    const spots = [[0, 0], [-0.4, -0.4], [0.4, -0.4], [-0.4, 0.4], [0.4, 0.4]].map(([fx, fy]) => ({ lat: centre.lat + fy * dLat, lon: centre.lon + fx * dLon }));
+    const found: Array<{ x: number; y: number }> = [];
+    for (const spot of spots) {
+      expect(publicPosition(spot, offset)).toEqual(centre);
+      svc.services.db.prepare('UPDATE member SET lat = ?, lon = ? WHERE id = ?').run(spot.lat, spot.lon, victim);
+      const { x, y, moves } = await probe(spy, victim);
+      expect(moves).toBeGreaterThan(80);
+      found.push({ x, y });
+    }
+    // Every search lands on the same point, wherever in its cell the member stood: the spots are
+    // 400 m apart, so for some of them the guess is at least 200 m off, whatever the number of
+    // requests; and it lands on no spot closer than the grid allows.
+    for (const f of found) expect(Math.hypot(f.x - found[0].x, f.y - found[0].y)).toBeLessThan(1);
+    const misses = spots.map((spot) => Math.hypot(found[0].x - east(spot), found[0].y - north(spot)));
+    expect(Math.max(...misses)).toBeGreaterThanOrEqual(GRID_M * 0.4 * Math.SQRT2 - 5);
+  });
+
+  it('takes a move of its own position at most once a minute', async () => {
+    const me = await svc.signIn(freshMobile());
+    const stored = () => svc.services.members.byId(me.id)!;
+    const move = (x: number, y: number) => svc.get('indexAction!updateLocal.action', { userid: me.id, ...at(x, y) }, me.cookie);
+    const before = { lat: stored().lat, lon: stored().lon };
+    svc.clock.advance(MOVE_INTERVAL_MS - 1000);
+    expect((await move(1500, 0)).text.length).toBeGreaterThan(10);
+    expect(stored()).toMatchObject(before);
+    svc.clock.advance(1000);
+    await move(1500, 0);
+    expect(east(stored() as { lat: number; lon: number })).toBeGreaterThan(1000);
+  });
+
+  it('keeps a member wavering across the edge of its cell in that cell, and moves one who goes on', async () => {
+    const me = await svc.signIn(freshMobile());
+    const row = () => svc.services.members.byId(me.id)!;
+    const { geo_ox, geo_oy } = row();
+    const centre = { lat: row().lat!, lon: row().lon! };
+    const report = async (x: number) => {
+      svc.clock.advance(MOVE_INTERVAL_MS);
+      await svc.get('indexAction!updateLocal.action', { userid: me.id, lat: centre.lat, lon: centre.lon + x / M_LON }, me.cookie);
+      return { lat: row().lat!, lon: row().lon! };
+    };
+    // Just past the cell's east edge (250 m from the centre), and back, again and again.
+    const edge = GRID_M / 2;
+    expect(publicPosition({ lat: centre.lat, lon: centre.lon + (edge + 20) / M_LON }, { geo_ox: geo_ox!, geo_oy: geo_oy! })).not.toEqual(centre);
+    for (const x of [edge + 20, edge - 20, edge + 30, edge - 10]) expect(await report(x)).toEqual(centre);
+    expect(east(await report(STAY_WITHIN_M + 100)) - east(centre)).toBeCloseTo(GRID_M, -1);
+  });
+
+  it.each([
+    // At 1,000 km/h: 50 km in 3 minutes, 5,000 km in 5 hours.
+    ['to the next town', 50_000, 3 * 60000, 2 * 60000],
+    ['across the sea', 5_000_000, 5 * 3600000, 4 * 3600000],
+  ])('takes a jump %s only once a traveller could have made it', async (_case, metres, fastest, tooSoon) => {
+    const me = await svc.signIn(freshMobile());
+    const stored = () => svc.services.members.byId(me.id)! as { lat: number; lon: number };
+    const far = { lat: HERE.lat + metres / 1000 / 111.195, lon: HERE.lon };
+    const jump = () => svc.get('indexAction!updateLocal.action', { userid: me.id, ...far }, me.cookie);
+    svc.clock.advance(tooSoon);
+    await jump();
+    expect(north(stored())).toBeLessThan(GRID_M);
+    svc.clock.advance(fastest - tooSoon);
+    await jump();
+    expect(metresBetween(stored(), far)).toBeLessThan(GRID_M);
   });
 });
 

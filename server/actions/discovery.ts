@@ -7,9 +7,10 @@ import {
 import type { Db } from '../db/database.ts';
 import type { MemberRow } from '../db/members.ts';
 import { memberMedia } from '../db/media.ts';
-import { NearbySearch, type NearbyFilter } from '../db/nearby.ts';
+import { FEW, NearbySearch, type NearbyFilter } from '../db/nearby.ts';
 import { noticeFollowed } from '../notices/raise-notice.ts';
 import { CHANGE_CHAT_UNLOCK, purchases } from '../db/purchases.ts';
+import { met } from '../db/met.ts';
 import type { Services } from '../services.ts';
 import { dayText, stampText } from '../time.ts';
 
@@ -22,7 +23,7 @@ const EARTH_RADIUS_M = 6371008.8;
  * location upload recorded). The `lat`/`lon` a request carries are not used: positions made up
  * per request would let anyone locate any member by measuring from three of them.
  */
-export function positionOf(_ctx: ActionContext, row: MemberRow | undefined): { lat: number; lon: number } | null {
+export function positionOf(_ctx: ActionContext, row: Pick<MemberRow, 'lat' | 'lon'> | undefined): { lat: number; lon: number } | null {
   if (row && row.lat !== null && row.lon !== null) return { lat: row.lat, lon: row.lon };
   return null;
 }
@@ -109,12 +110,18 @@ function listFilter(q: ListQuery): NearbyFilter {
     geo['m.lastlogin_at >= @since'] = 'g.lastlogin >= @since';
     params.since = q.since;
   }
-  if (q.type === LIST_VERIFIED) where.push('(m.isvalidate = 1 OR m.girllevel > 0)');
+  if (q.type === LIST_VERIFIED) {
+    where.push('(m.isvalidate = 1 OR m.girllevel > 0)');
+    geo['(m.isvalidate = 1 OR m.girllevel > 0)'] = 'g.tier >= 1';
+  }
+  const fewFirst: string[] = [];
   if (q.tixing !== null) {
     where.push('m.tixing = @tixing');
+    fewFirst.push('m.tixing = @tixing');
     params.tixing = q.tixing;
   }
-  return { where, params, geo };
+  const few = q.since !== null ? ['m.lastlogin_at >= @since'] : [];
+  return { where, params, geo, few, fewFirst };
 }
 
 const nearbySearches = new WeakMap<Db, NearbySearch>();
@@ -129,24 +136,36 @@ const rowStatements = new WeakMap<Db, ReturnType<Db['prepare']>>();
 function ringPage(db: Db, q: ListQuery & { from: { lat: number; lon: number } }, page: number, clock: () => number): ListRow[] {
   let search = nearbySearches.get(db);
   if (!search) nearbySearches.set(db, (search = new NearbySearch(db, clock)));
-  const filter = listFilter(q);
+  search.keepRows();
+  // The walk hands back the rows it read for its check, so most of a page is read once.
+  const filter = { ...listFilter(q), columns: LIST_COLUMNS };
   let ids: number[];
+  const key = [q.me, q.type, q.sex, q.since === null ? 'all' : 'recent', q.tixing ?? '', q.from.lat, q.from.lon, q.limit].join('|');
   if (q.type === LIST_VERIFIED) {
-    const end = q.offset + q.limit;
-    const titled = search.first(q.from, { ...filter, where: [...filter.where, 'm.girllevel > 0'] }, end);
-    const rest = titled.length < end ? search.first(q.from, { ...filter, where: [...filter.where, 'm.girllevel <= 0'] }, end - titled.length) : [];
-    ids = [...titled, ...rest].slice(q.offset, end);
+    // Two lists one after the other, each paged from where it ended; the index judges the tiers.
+    const tier = (where: string, geo: string): NearbyFilter => ({ ...filter, where: [...filter.where, where], geo: { ...filter.geo, [where]: geo } });
+    const titledOnes = tier('m.girllevel > 0', 'g.tier = 2');
+    const titled = search.slice(q.from, titledOnes, q.offset, q.limit, `${key}|titled`);
+    ids = titled;
+    if (titled.length < q.limit) {
+      const count = titled.length > 0 || q.offset === 0 ? q.offset + titled.length
+        : search.knownTotal(`${key}|titled`) ?? search.first(q.from, titledOnes, q.offset).length;
+      const rest = search.slice(q.from, tier('m.girllevel <= 0', 'g.tier = 1'), Math.max(0, q.offset - count), q.limit - titled.length, `${key}|verified`);
+      ids = [...titled, ...rest];
+    }
   } else {
-    const key = [q.me, q.type, q.sex, q.since === null ? 'all' : 'recent', q.tixing ?? '', q.from.lat, q.from.lon, q.limit].join('|');
     ids = search.page(q.from, filter, page, q.limit, key);
   }
+  const rows = search.takeRows() as Map<number, ListRow>;
   if (ids.length === 0) return [];
+  const missing = ids.filter((id) => !rows.has(id));
+  if (missing.length === 0) return ids.map((id) => rows.get(id)!);
   let byId = rowStatements.get(db);
   if (!byId) {
     byId = db.prepare(`SELECT ${LIST_COLUMNS} FROM member m WHERE m.id IN (SELECT value FROM json_each(?))`);
     rowStatements.set(db, byId);
   }
-  const rows = new Map((byId.all(JSON.stringify(ids)) as ListRow[]).map((r) => [r.id, r]));
+  for (const r of byId.all(JSON.stringify(missing)) as ListRow[]) rows.set(r.id, r);
   return ids.map((id) => rows.get(id)!).filter(Boolean);
 }
 
@@ -162,28 +181,64 @@ export function listRows(db: Db, q: ListQuery, page: number, clock: () => number
 }
 
 function listPage(db: Db, q: ListQuery): ListRow[] {
-  const { where } = listFilter(q);
-  const order: string[] = [];
-  if (q.type === LIST_VERIFIED) order.push('(m.girllevel > 0) DESC');
-  if (q.from) {
-    // Squared distance on a plane through the position: orders like the great circle at these scales.
-    order.push('(m.lat IS NULL OR m.lon IS NULL)', '((m.lat - @lat) * (m.lat - @lat) + (m.lon - @lon) * (m.lon - @lon) * @k)');
-  } else {
-    order.push('m.lastlogin_at IS NULL', 'm.lastlogin_at DESC');
+  if (q.type === LIST_VERIFIED && !q.from) {
+    // Title holders, then the other verified members, each read in the order of the sign-in
+    // index: sorting all verified members by title first would hold the thread for every page.
+    const titled = listQuery(db, q, ['m.girllevel > 0'], q.offset, q.limit);
+    if (titled.length === q.limit) return titled;
+    const count = titled.length > 0 || q.offset === 0 ? q.offset + titled.length : countOf(db, q, ['m.girllevel > 0']);
+    return [...titled, ...listQuery(db, q, ['m.girllevel <= 0'], Math.max(0, q.offset - count), q.limit - titled.length)];
   }
-  order.push('m.id');
-  const sql = `SELECT ${LIST_COLUMNS}
-    FROM member m WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')} LIMIT @limit OFFSET @offset`;
+  return listQuery(db, q, [], q.offset, q.limit);
+}
 
+function fewWithBuild(db: Db, q: ListQuery): boolean {
+  const sql = `SELECT COUNT(*) AS n FROM (SELECT 1 FROM member m WHERE m.tixing = @tixing LIMIT ${FEW + 1})`;
+  return (statement(db, sql).get({ tixing: q.tixing }) as { n: number }).n <= FEW;
+}
+
+function countOf(db: Db, q: ListQuery, extra: string[]): number {
+  const sql = `SELECT COUNT(*) AS n FROM member m WHERE ${[...listFilter(q).where, ...extra].join(' AND ')}`;
+  return (statement(db, sql).get(listParams(q)) as { n: number }).n;
+}
+
+function statement(db: Db, sql: string): ReturnType<Db['prepare']> {
   let cache = listStatements.get(db);
   if (!cache) listStatements.set(db, (cache = new Map()));
   let stmt = cache.get(sql);
   if (!stmt) cache.set(sql, (stmt = db.prepare(sql)));
+  return stmt;
+}
 
-  const params: Record<string, unknown> = { me: q.me, limit: q.limit, offset: q.offset };
+function listParams(q: ListQuery): Record<string, unknown> {
+  const params: Record<string, unknown> = { me: q.me };
   if (q.sex !== null) params.sex = q.sex;
   if (q.since !== null) params.since = q.since;
   if (q.tixing !== null) params.tixing = q.tixing;
+  return params;
+}
+
+function listQuery(db: Db, q: ListQuery, extra: string[], offset: number, limit: number): ListRow[] {
+  if (limit <= 0) return [];
+  const where = [...listFilter(q).where, ...extra];
+  const order: string[] = [];
+  if (q.type === LIST_VERIFIED && q.from) order.push('(m.girllevel > 0) DESC');
+  if (q.from) {
+    // Squared distance on a plane through the position: orders like the great circle at these scales.
+    order.push('(m.lat IS NULL OR m.lon IS NULL)', '((m.lat - @lat) * (m.lat - @lat) + (m.lon - @lon) * (m.lon - @lon) * @k)');
+  } else {
+    // Most recently seen first (DESC puts those never seen last), read along the sign-in index.
+    order.push('m.lastlogin_at DESC');
+  }
+  order.push('m.id');
+  // Without a position the sign-in index gives the order, unless the members sought are few
+  // (a rare body type): then they are read by that and sorted.
+  const byRecency = !q.from && !(q.tixing !== null && fewWithBuild(db, q));
+  const sql = `SELECT ${LIST_COLUMNS}
+    FROM member m${byRecency ? ' INDEXED BY member_lastlogin' : ''} WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')} LIMIT @limit OFFSET @offset`;
+  const stmt = statement(db, sql);
+  const params: Record<string, unknown> = { ...listParams(q), limit, offset };
+
   if (q.from) {
     params.lat = q.from.lat;
     params.lon = q.from.lon;
@@ -201,12 +256,13 @@ export const MAX_PAGE_SIZE = 50;
 
 function getIndexList(ctx: ActionContext): unknown {
   const me = actingUser(ctx);
-  const { members, config, clock, timeZone, db } = ctx.services;
+  const { config, clock, timeZone, db } = ctx.services;
   const type = ctx.params.int('type');
   if (type !== LIST_NEARBY && type !== LIST_VERIFIED && type !== LIST_SEARCH) return refused('未知的列表类型');
   const page = Math.max(1, ctx.params.int('start') ?? 1);
   const limit = Math.min(MAX_PAGE_SIZE, Math.max(1, ctx.params.int('limit') ?? 10));
-  const self = members.byId(me);
+  // Only what the list needs of the user's own row: it is read on every page.
+  const self = statement(db, 'SELECT sex, lat, lon FROM member WHERE id = ?').get(me) as Pick<MemberRow, 'sex' | 'lat' | 'lon'> | undefined;
   const now = clock();
 
   let sex: 0 | 1 | null;
@@ -247,12 +303,15 @@ function getIndexList(ctx: ActionContext): unknown {
 // The profile gate and the profile
 
 /**
- * Null when the member may open the profile today; else the refusal. VIPs and the own profile
- * pass; others may open `dailyProfileViews` different profiles a day (opened ones stay open).
+ * Null when the member may open the profile (or its photos and videos) today; else the refusal.
+ * VIPs and the own profile pass, and so do members the service showed the member in the moments
+ * feed or the activities, which open profiles without the home list's gate; others may open
+ * `dailyProfileViews` different profiles a day (opened ones stay open).
  */
-function profileViewRefusal(services: Services, me: number, target: number): string | null {
+export function profileViewRefusal(services: Services, me: number, target: number): string | null {
   const { members, config, clock, timeZone, db } = services;
   if (target === me || members.isVip(members.byId(me)!)) return null;
+  if (met(db).hasMet(me, target)) return null;
   const allowance = config.dailyProfileViews;
   const day = dayText(clock(), timeZone);
   const allowed = db.transaction(() => purchases(db).takeDaily(me, day, 'view', target, allowance))();

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { first, freshMobile, startTestService, type SignedIn, type TestService } from '../test-support/harness.ts';
-import { Msg } from './huodong.ts';
+import { cancelStartedActivity, Msg, settleOverdueActivities, TWIN_WINDOW_MS } from './huodong.ts';
 
 const DAY = 86400000;
 let svc: TestService;
 beforeAll(async () => {
-  svc = await startTestService({ activityDeposit: 100 });
+  svc = await startTestService({ activityDeposit: 100, activitySettleHours: 1 });
 });
 afterAll(() => svc.stop());
 
@@ -152,7 +152,7 @@ describe('signing up', () => {
     const pub = await user(1);
     const id = await publish(pub, { moneytypeindex: '免费参与' });
     const her = await user(0, 0);
-    expect(await signUp(her, id)).toMatchObject({ state: 0 });
+    expect(await signUp(her, id)).toMatchObject({ state: 0, isenter: signupId(id, her) });
     const rows = (await call('getHuodongList', her, { userid: her.id, start: 1, limit: 10, type: '约饭' })).list as Array<Record<string, unknown>>;
     expect(rows.find((r) => r.id === id)).toMatchObject({ memberid: pub.id, usercount: 1, isvip: 1, sex: 1, state: 0, isenter: signupId(id, her) });
   });
@@ -315,7 +315,7 @@ describe('lists and notices', () => {
   it('pages of the public list by type; cancelled activities leave it', async () => {
     const pub = await user(0);
     const ids = [];
-    for (let i = 0; i < 3; i++) ids.push(await publish(pub, { typeindex: '看电影', sexindex: '帅哥' }));
+    for (let i = 0; i < 3; i++) ids.push(await publish(pub, { typeindex: '看电影', sexindex: '帅哥', location: `影院${i}` }));
     await call('delHuodongInfo', pub, { huodongid: ids[1] });
     const me = await user(1);
     const page = async (start: number, type: string | number) =>
@@ -338,5 +338,154 @@ describe('lists and notices', () => {
     const cancelled = await inState(0);
     await call('delHuodongInfo', cancelled.pub, { huodongid: cancelled.id });
     expect(texts(cancelled.her.id)).toEqual([expect.stringContaining('取消了约饭活动')]);
+  });
+});
+
+describe('publishing once', () => {
+  const count = (pub: SignedIn) => (db().prepare('SELECT COUNT(*) AS n FROM activity WHERE memberid = ?').get(pub.id) as { n: number }).n;
+
+  it('an identical publish a moment later is refused and takes nothing', async () => {
+    const pub = await user(1, 1000);
+    await publish(pub, { moneytypeindex: '发布者付费' });
+    expect(await call('addHuodongInfo', pub, { userid: pub.id, ...FORM, moneytypeindex: '发布者付费' })).toMatchObject({ state: 1, msg: Msg.twin });
+    expect(count(pub)).toBe(1);
+    expect(balance(pub.id)).toBe(900);
+    expect(history(pub.id)).toEqual([{ changetype: 3, moneycount: 100 }]);
+  });
+
+  it('two identical publishes at once make one activity', async () => {
+    const pub = await user(1, 1000);
+    const form = { userid: pub.id, ...FORM, moneytypeindex: '发布者付费' };
+    const answers = await Promise.all([call('addHuodongInfo', pub, form), call('addHuodongInfo', pub, form)]);
+    expect(answers.map((a) => a.state).sort()).toEqual([0, 1]);
+    expect([count(pub), balance(pub.id)]).toEqual([1, 900]);
+  });
+
+  it.each([
+    ['another place', { location: '另一个地方' }, 0],
+    ['another type', { typeindex: '唱歌' }, 0],
+    ['the same, after the window', {}, TWIN_WINDOW_MS + 1],
+  ])('%s is a new activity', async (_name, fields, wait) => {
+    const pub = await user(1, 1000);
+    await publish(pub);
+    svc.clock.advance(wait);
+    await publish(pub, fields);
+    expect(count(pub)).toBe(2);
+  });
+
+  it('a cancelled activity may be published again at once', async () => {
+    const pub = await user(1, 1000);
+    const id = await publish(pub);
+    await call('delHuodongInfo', pub, { huodongid: id });
+    await publish(pub);
+    expect(count(pub)).toBe(2);
+  });
+});
+
+describe('whom the publisher picked is told only to the two sides', () => {
+  const listed = async (who: SignedIn, id: number) =>
+    ((await call('getHuodongList', who, { userid: who.id, start: 1, limit: 50, type: 0 })).list as Array<Record<string, unknown>>).find((r) => r.id === id);
+
+  it('the public list shows the pick to the publisher and the picked member only', async () => {
+    const { pub, her, id } = await inState(1, 1);
+    const stranger = await user(0);
+    expect(await listed(pub, id)).toMatchObject({ targetuserid: her.id, userconfrim: 1 });
+    expect(await listed(her, id)).toMatchObject({ targetuserid: her.id, userconfrim: 1 });
+    const seen = await listed(stranger, id);
+    expect(seen).toMatchObject({ id, state: 1 });
+    expect(seen).not.toHaveProperty('targetuserid');
+    expect(seen).not.toHaveProperty('userconfrim');
+  });
+
+  it('a member who was not picked does not learn who was', async () => {
+    const { pub, her, id } = await inState(0);
+    const other = await user(0);
+    await signUp(other, id);
+    await pick(pub, id, her);
+    const mine = ((await call('getEnterhuodongList', other, { userid: other.id })).list as Array<Record<string, unknown>>)[0];
+    const detail = (await call('getEnterHuodongInfo', other, { huodongid: id })).item as Record<string, unknown>;
+    for (const row of [mine, detail]) {
+      expect(row).not.toHaveProperty('targetuserid');
+      expect(row).not.toHaveProperty('userconfrim');
+    }
+    expect((await call('getEnterHuodongInfo', her, { huodongid: id })).item).toMatchObject({ userconfrim: 0, targetuserid: her.id });
+  });
+});
+
+// Last: moving the clock past the time to confirm settles every started activity in the database.
+describe('started activities settle when their time runs out', () => {
+  const HOUR = 3_600_000;
+  const held = (id: number) => (db().prepare('SELECT COALESCE(SUM(deposit), 0) AS n FROM activity_signup WHERE huodongid = ?').get(id) as { n: number }).n;
+
+  it('records when the participant was picked', async () => {
+    const { id } = await inState(1);
+    const at = (db().prepare('SELECT started_at FROM activity WHERE id = ?').get(id) as { started_at: number }).started_at;
+    expect(Math.abs(at - svc.clock.now())).toBeLessThan(5000);
+  });
+
+  it.each<[string, string, number, { state: number; userconfrim: number }, [number, number]]>([
+    ['participant pays, nobody confirmed', '参与者付费', 0, { state: 2, userconfrim: 0 }, [1000, 1000]],
+    ['participant pays, the publisher confirmed', '参与者付费', 1, { state: 3, userconfrim: 3 }, [1100, 900]],
+    ['participant pays, the participant confirmed', '参与者付费', 2, { state: 3, userconfrim: 3 }, [1100, 900]],
+    ['publisher pays, nobody confirmed', '发布者付费', 0, { state: 2, userconfrim: 0 }, [1000, 1000]],
+    ['publisher pays, the participant confirmed', '发布者付费', 2, { state: 3, userconfrim: 3 }, [900, 1100]],
+  ])('%s: settled once, balances %j', async (_name, moneytypeindex, confirmed, after, balances) => {
+    const pub = await user(1);
+    const her = await user(0);
+    const id = await publish(pub, { moneytypeindex });
+    await signUp(her, id);
+    await pick(pub, id, her);
+    if (confirmed & 1) await call('confrimHuodong', pub, { huodongid: id });
+    if (confirmed & 2) await call('confrimHuodong', her, { huodongid: id });
+    settleOverdueActivities(svc.services);
+    expect(activity(id).state).toBe(1);
+    svc.clock.advance(HOUR + 1000);
+    settleOverdueActivities(svc.services);
+    expect(activity(id)).toMatchObject(after);
+    expect([balance(pub.id), balance(her.id)]).toEqual(balances);
+    expect(held(id)).toBe(0);
+    // A second round, or a second process, moves nothing more.
+    const rows = [history(pub.id), history(her.id)];
+    settleOverdueActivities(svc.services);
+    expect([history(pub.id), history(her.id)]).toEqual(rows);
+    expect([balance(pub.id), balance(her.id)]).toEqual(balances);
+  });
+
+  it('both sides hear of it; a confirm after it is refused', async () => {
+    const texts = (id: number) => (db().prepare('SELECT msgcontent FROM notice WHERE memberid = ? ORDER BY id').all(id) as Array<{ msgcontent: string }>).map((n) => n.msgcontent);
+    const { pub, her, id } = await inState(1);
+    svc.clock.advance(HOUR + 1000);
+    settleOverdueActivities(svc.services);
+    expect(texts(pub.id).at(-1)).toBe(Msg.settledReturned('约饭'));
+    expect(texts(her.id).at(-1)).toBe(Msg.settledReturned('约饭'));
+    expect(await call('confrimHuodong', her, { huodongid: id })).toMatchObject({ state: 1, msg: Msg.alreadyCancelled });
+  });
+
+  it('an activity whose start was not recorded gets a full window from the first round', async () => {
+    const { pub, her, id } = await inState(1);
+    db().prepare('UPDATE activity SET started_at = NULL WHERE id = ?').run(id);
+    svc.clock.advance(2 * HOUR);
+    settleOverdueActivities(svc.services);
+    expect(activity(id).state).toBe(1);
+    svc.clock.advance(HOUR + 1000);
+    settleOverdueActivities(svc.services);
+    expect(activity(id).state).toBe(2);
+    expect([balance(pub.id), balance(her.id)]).toEqual([1000, 1000]);
+  });
+
+  it('customer service cancels a started activity: both deposits back, once', async () => {
+    const pub = await user(1);
+    const her = await user(0);
+    const id = await publish(pub, { moneytypeindex: '发布者付费' });
+    await signUp(her, id);
+    await pick(pub, id, her);
+    expect(await call('delHuodongInfo', pub, { huodongid: id })).toMatchObject({ state: 1, msg: Msg.cancelStarted });
+    expect(cancelStartedActivity(svc.services, id)).toMatchObject({ id });
+    expect(activity(id).state).toBe(2);
+    expect([balance(pub.id), balance(her.id)]).toEqual([1000, 1000]);
+    expect(cancelStartedActivity(svc.services, id)).toBeNull();
+    expect(history(pub.id)).toEqual([{ changetype: 3, moneycount: 100 }, { changetype: 4, moneycount: 100 }]);
+    const open = await publish(await user(1), { location: '别处' });
+    expect(cancelStartedActivity(svc.services, open)).toBeNull();
   });
 });

@@ -12,14 +12,20 @@ import {
   type ActivityRow,
 } from '../db/activities.ts';
 import { dateTimeText } from '../time.ts';
+import { met } from '../db/met.ts';
+import type { Services } from '../services.ts';
 import {
-  noticeActivityCancelled, noticeActivityCompleted, noticeActivityConfirmed, noticeActivityDeclined,
+  raiseNotice, noticeActivityCancelled, noticeActivityCompleted, noticeActivityConfirmed, noticeActivityDeclined,
 } from '../notices/raise-notice.ts';
 
 export const PAGE_LIMIT = 50;
 export const MAX_CITY = 20;
 export const MAX_LOCATION = 50;
 export const MAX_ADDRESS = 100;
+/** An identical publish by the same member within this time is a repeated tap and refused. */
+export const TWIN_WINDOW_MS = 60_000;
+/** How often the service looks for started activities whose time to confirm has run out. */
+export const SETTLE_EVERY_MS = 60_000;
 
 /** The form's fixed value lists; the amounts stand at the same positions. */
 export const COUNT_VALUES = ['1人'];
@@ -33,6 +39,7 @@ export const Msg = {
   badPlace: '活动地点的位置信息有误，请重新选择',
   publishShort: (deposit: number, balance: number) => `发布需支付${deposit}栖云豆诚意金，您的栖云豆余额为${balance}，请先充值`,
   published: '发布成功',
+  twin: '您刚刚发布过相同的活动，请勿重复发布',
   noActivity: '该活动不存在',
   own: '您自己的活动就不需要报名了吧。',
   notBeauty: '您虽然很帅，但不是美女哦。',
@@ -53,6 +60,9 @@ export const Msg = {
   notStarted: '活动尚未确认活动对象',
   confirmedBefore: '您已确认活动完成，请等待对方确认',
   notParticipant: '只有活动双方可以确认活动完成',
+  settledReturned: (type: string) => `${type}活动确认活动对象后双方均未确认完成，已自动取消，诚意金已退回`,
+  settledCompleted: (type: string) => `${type}活动的确认期限已到，已按活动完成结算诚意金`,
+  serviceCancelled: (type: string) => `${type}活动已由客服取消，诚意金已退回`,
   ok: '操作成功',
 };
 
@@ -136,9 +146,17 @@ function sql(db: Db) {
   return s;
 }
 
-function record(ctx: ActionContext, row: RecordRow): Record<string, unknown> {
+/**
+ * One activity as `viewer` may see it: whom the publisher picked, and who has confirmed, is
+ * the business of the publisher and the picked member only.
+ */
+function record(ctx: ActionContext, row: RecordRow, viewer: number): Record<string, unknown> {
   const { signupstate, created_at, ...rest } = row;
   const out: Record<string, unknown> = { ...rest, createtime: dateTimeText(created_at, ctx.services.timeZone) };
+  if (viewer !== row.memberid && viewer !== row.targetuserid) {
+    delete out.targetuserid;
+    delete out.userconfrim;
+  }
   // A member who was not picked sees the activity as called off for them, not as "confirmed".
   if (signupstate === DECLINED && row.state !== CANCELLED) out.state = CANCELLED;
   return out;
@@ -146,7 +164,7 @@ function record(ctx: ActionContext, row: RecordRow): Record<string, unknown> {
 
 /** The publisher's view: `membername` is the picked participant's. */
 function publisherRecord(ctx: ActionContext, row: RecordRow): Record<string, unknown> {
-  const out = record(ctx, row);
+  const out = record(ctx, row, row.memberid);
   const target = row.targetuserid !== null ? ctx.services.members.card(row.targetuserid) : undefined;
   out.membername = target?.membername ?? '';
   return out;
@@ -159,7 +177,9 @@ function getHuodongList(ctx: ActionContext): unknown {
   const type = ctx.params.text('type').trim();
   const filter = (ACTIVITY_TYPES as readonly string[]).includes(type) ? type : '';
   const rows = sql(ctx.services.db).page.all({ me, type: filter, limit, offset: (start - 1) * limit, now: ctx.services.clock() });
-  return done({ list: rows.map((r) => record(ctx, r)) });
+  // Publishers shown here may be opened without the home list's allowance.
+  met(ctx.services.db).shown(me, rows.map((r) => r.memberid), 'activity', ctx.services.clock());
+  return done({ list: rows.map((r) => record(ctx, r, me)) });
 }
 
 function getMyhuodongList(ctx: ActionContext): unknown {
@@ -169,7 +189,9 @@ function getMyhuodongList(ctx: ActionContext): unknown {
 
 function getEnterhuodongList(ctx: ActionContext): unknown {
   const me = actingUser(ctx);
-  return done({ list: sql(ctx.services.db).entered.all({ me, now: ctx.services.clock() }).map((r) => record(ctx, r)) });
+  const rows = sql(ctx.services.db).entered.all({ me, now: ctx.services.clock() });
+  met(ctx.services.db).shown(me, rows.map((r) => r.memberid), 'activity', ctx.services.clock());
+  return done({ list: rows.map((r) => record(ctx, r, me)) });
 }
 
 function ownActivity(ctx: ActionContext): { me: number; a: ActivityRow } {
@@ -191,12 +213,14 @@ function getEnterHuodongInfo(ctx: ActionContext): unknown {
   const signup = activities(ctx.services.db).signupOf(a.id, me);
   if (!signup) throw new Refusal(Msg.notSignedUp, 403);
   const row = sql(ctx.services.db).one.get({ id: a.id, now: ctx.services.clock() })!;
-  return done({ item: record(ctx, { ...row, signupstate: signup.state }) });
+  return done({ item: record(ctx, { ...row, signupstate: signup.state }, me) });
 }
 
 function huodonguserlist(ctx: ActionContext): unknown {
-  const { a } = ownActivity(ctx);
-  return done({ list: sql(ctx.services.db).enrolled.all(a.id) });
+  const { me, a } = ownActivity(ctx);
+  const list = sql(ctx.services.db).enrolled.all(a.id);
+  met(ctx.services.db).shown(me, list.map((r) => r.memberid), 'activity', ctx.services.clock());
+  return done({ list });
 }
 
 // ---- changing ----
@@ -227,11 +251,13 @@ function addHuodongInfo(ctx: ActionContext): unknown {
   // The form names no amount today; a paid form then takes the service's standard deposit.
   const named = moneytype === '参与者付费' ? participantAmount : moneytype === '发布者付费' ? publisherAmount : 0;
   const bztype = moneytype === '免费参与' ? 0 : named || config.activityDeposit;
-  const id = activities(services.db).publish({
+  const outcome = activities(services.db).publish({
     memberid: me, huodongtype: type, huodongcity: city, moneytype, targetsex, invitecount: '1人', bztype,
     huodonglocal: address, locationname: location, lat, lon,
-  }, services.clock());
-  if (id === null) return refused(Msg.publishShort(bztype, members.byId(me)!.moneycount));
+  }, services.clock(), TWIN_WINDOW_MS);
+  if (outcome === 'duplicate') return refused(Msg.twin);
+  if (outcome === 'short') return refused(Msg.publishShort(bztype, members.byId(me)!.moneycount));
+  const { id } = outcome;
   services.log.info({ member: me, activity: id, bztype }, 'activity published');
   return done({ msg: Msg.published, id });
 }
@@ -259,7 +285,8 @@ function baoming(ctx: ActionContext): unknown {
   if (outcome === 'closed') return other(Msg.closed);
   if (outcome === 'again') return other(Msg.again);
   if (outcome === 'short') return [{ state: 1, msg: Msg.signupShort(Activities.participantDeposit(a), members.byId(me)!.moneycount) }];
-  return done({ msg: Msg.signedUp });
+  // The sign-up's id, as the lists give it in `isenter`: the row can show it without a reload.
+  return done({ msg: Msg.signedUp, isenter: activities(db).signupOf(a.id, me)?.id ?? null });
 }
 
 function enterMember(ctx: ActionContext): unknown {
@@ -302,6 +329,47 @@ function confrimHuodong(ctx: ActionContext): unknown {
   const other = side === PUBLISHER_CONFIRMED ? a.targetuserid! : a.memberid;
   noticeActivityCompleted(ctx.services, other, me, a.huodongtype);
   return done({ msg: Msg.ok });
+}
+
+// ---- settling ----
+
+/**
+ * Settles the started activities whose time to confirm completion has run out and tells both
+ * sides. Safe to run from several places at once: each activity settles once.
+ */
+export function settleOverdueActivities(services: Services): number {
+  const windowMs = services.config.activitySettleHours * 3_600_000;
+  const settled = activities(services.db).settleOverdue(services.clock(), windowMs);
+  for (const { activity: a, outcome } of settled) {
+    const text = outcome === 'returned' ? Msg.settledReturned(a.huodongtype) : Msg.settledCompleted(a.huodongtype);
+    for (const m of [a.memberid, a.targetuserid!]) raiseNotice(services, m, text, null);
+    services.log.info({ activity: a.id, outcome }, 'activity settled after its time to confirm');
+  }
+  return settled.length;
+}
+
+/** Settles at start and then every `everyMs`; stop() ends it. */
+export function startActivitySettlement(services: Services, everyMs = SETTLE_EVERY_MS): { stop(): void } {
+  const run = () => {
+    try {
+      settleOverdueActivities(services);
+    } catch (err) {
+      services.log.error({ err }, 'settling activities failed');
+    }
+  };
+  run();
+  const timer = setInterval(run, everyMs);
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
+}
+
+/** Customer service cancels a started activity: both deposits go back, both sides are told. */
+export function cancelStartedActivity(services: Services, huodongid: number): ActivityRow | null {
+  const a = activities(services.db).cancelStarted(huodongid, services.clock());
+  if (!a) return null;
+  for (const m of [a.memberid, a.targetuserid!]) raiseNotice(services, m, Msg.serviceCancelled(a.huodongtype), null);
+  services.log.info({ activity: a.id }, 'started activity cancelled by customer service');
+  return a;
 }
 
 export const actions: ActionTable = {

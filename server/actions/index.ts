@@ -1,6 +1,6 @@
 // indexAction: position upload, version check (and, later, lists, checks, purchases, notices).
 
-import { actingUser, bareAction, text, type ActionTable } from '../http/action.ts';
+import { actingUser, bareAction, plainLine, text, type ActionTable } from '../http/action.ts';
 import { position } from './member.ts';
 import { indexActions as messaging } from './messaging.ts';
 import { indexActions as discovery } from './discovery.ts';
@@ -9,7 +9,7 @@ import { indexActions as report } from './report.ts';
 
 /** A device text of reasonable length, or null when absent. */
 function deviceText(value: string): string | null {
-  const t = value.trim();
+  const t = plainLine(value);
   return t === '' ? null : t.slice(0, 200);
 }
 

@@ -14,7 +14,7 @@ import { smallPathOf } from '../media/paths.ts';
 import type { MediaStore } from '../media/store.ts';
 import type { Services } from '../services.ts';
 import { raiseNotice } from '../notices/raise-notice.ts';
-import { blacklistRefusal } from './discovery.ts';
+import { blacklistRefusal, profileViewRefusal } from './discovery.ts';
 
 /** Thumbnails are square, for the album grids and the home cards. */
 export const THUMB_SIZE = 360;
@@ -236,7 +236,8 @@ export const memberActions: ActionTable = {
   getMemberPhotos: bareAction((ctx) => {
     const me = signedInMember(ctx);
     const member = otherMember(ctx, 'memberid');
-    const blocked = blacklistRefusal(ctx.services, me, member);
+    // A member's media are part of the profile: the same allowance covers them.
+    const blocked = blacklistRefusal(ctx.services, me, member) ?? profileViewRefusal(ctx.services, me, member);
     if (blocked) return refused(blocked);
     return done({ imgs: memberMedia(ctx.services.db).list(member, mediaKindParam(ctx)) });
   }),

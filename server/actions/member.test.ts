@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { first, freshMobile, startTestService, type TestService } from '../test-support/harness.ts';
 import { CODE_LIMIT_TEXTS } from '../auth/codes.ts';
+import { metresBetween } from '../db/nearby.ts';
+import { GRID_M } from '../db/public-position.ts';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -122,12 +124,107 @@ describe('sign-in code limits', () => {
     try {
       for (let i = 0; i < 4; i++) expect(await ask(s, freshMobile(), '10.1.1.1')).toMatchObject({ state: 0 });
       expect(await ask(s, freshMobile(), '10.1.1.1')).toEqual({ state: 1, msg: CODE_LIMIT_TEXTS.client });
-      expect(await ask(s, freshMobile(), '10.1.1.2')).toMatchObject({ state: 0 });
+      // A neighbouring address is the same sender; another network is not held up.
+      expect(await ask(s, freshMobile(), '10.1.1.2')).toEqual({ state: 1, msg: CODE_LIMIT_TEXTS.client });
+      expect(await ask(s, freshMobile(), '10.1.2.1')).toMatchObject({ state: 0 });
       minutes(s, 61);
       expect(await ask(s, freshMobile(), '10.1.1.1')).toMatchObject({ state: 0 });
     } finally {
       await s.stop();
     }
+  });
+
+  it('counts three loopback addresses as one client, so they cannot use up the service between them', async () => {
+    const s = await startTestService({ trustProxy: true, sms: { perClientPerHour: 4, globalPerMinute: 6 } });
+    try {
+      const answers = [];
+      for (const ip of ['127.0.0.1', '127.0.0.2', '127.0.0.3']) for (let i = 0; i < 2; i++) answers.push(((await ask(s, freshMobile(), ip)) as { state: number }).state);
+      expect(answers).toEqual([0, 0, 0, 0, 1, 1]);
+      expect(await ask(s, freshMobile(), '10.3.0.1')).toMatchObject({ state: 0 });
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('never lets the service-wide rate keep a member from getting a sign-in code', async () => {
+    const s = await startTestService({ trustProxy: true, sms: { globalPerMinute: 3 } });
+    try {
+      const member = freshMobile();
+      await s.signIn(member);
+      for (let i = 0; i < 3; i++) await ask(s, freshMobile(), `10.4.${i}.1`);
+      expect(await ask(s, freshMobile(), '10.4.9.1')).toEqual({ state: 1, msg: CODE_LIMIT_TEXTS.service });
+      s.clock.advance(1000);
+      expect(await ask(s, member, '10.4.9.1')).toMatchObject({ state: 0 });
+    } finally {
+      await s.stop();
+    }
+  });
+
+  describe('a stranger asking for a member\'s number', () => {
+    let s: TestService;
+    beforeAll(async () => {
+      s = await startTestService({ trustProxy: true, sms: { dailyPerNumber: 3, resendSeconds: 60 } });
+    });
+    afterAll(() => s.stop());
+    const signIn = (mobile: string, ip: string) =>
+      fetch(`${s.url}memberAction!login.action?${new URLSearchParams({ mobile, valiCode: s.sms.lastCode(mobile)!, shareCode: '', _lat: '', _lon: '' })}`, { headers: { 'x-forwarded-for': ip } })
+        .then(async (r) => ((await r.json()) as unknown[])[0]);
+
+    it('uses up only the stranger\'s allowance: the owner still gets a code and signs in', async () => {
+      const victim = freshMobile();
+      for (let i = 0; i < 3; i++) {
+        expect(await ask(s, victim, '10.9.9.9')).toMatchObject({ state: 0 });
+        minutes(s, 1);
+      }
+      expect(await ask(s, victim, '10.9.9.9')).toEqual({ state: 1, msg: CODE_LIMIT_TEXTS.number });
+      expect(await ask(s, victim, '10.8.8.8')).toMatchObject({ state: 0 });
+      expect(await signIn(victim, '10.8.8.8')).toMatchObject({ state: 0 });
+    });
+
+    it('neither makes the owner wait nor voids the owner\'s code', async () => {
+      const victim = freshMobile();
+      expect(await ask(s, victim, '10.8.7.1')).toMatchObject({ state: 0 });
+      const owners = s.sms.lastCode(victim)!;
+      s.clock.advance(5000);
+      expect(await ask(s, victim, '10.9.7.1')).toMatchObject({ state: 0 });
+      const login = await fetch(`${s.url}memberAction!login.action?${new URLSearchParams({ mobile: victim, valiCode: owners, shareCode: '', _lat: '', _lon: '' })}`);
+      expect(((await login.json()) as unknown[])[0]).toMatchObject({ state: 0 });
+    });
+
+    it('is forgiven when the owner signs in: the day\'s count of the number starts again', async () => {
+      const member = freshMobile();
+      for (let i = 0; i < 3; i++) {
+        expect(await ask(s, member, '10.7.7.7')).toMatchObject({ state: 0 });
+        minutes(s, 1);
+      }
+      expect(await ask(s, member, '10.7.7.7')).toEqual({ state: 1, msg: CODE_LIMIT_TEXTS.number });
+      expect(await signIn(member, '10.7.7.7')).toMatchObject({ state: 0 });
+      expect(await ask(s, member, '10.7.7.7')).toMatchObject({ state: 0 });
+    });
+
+    it('cannot void the owner\'s code with wrong entries, and is refused even the right code after its own limit', async () => {
+      const victim = freshMobile();
+      expect(await ask(s, victim, '10.8.6.1')).toMatchObject({ state: 0 });
+      const owners = s.sms.lastCode(victim)!;
+      const attempt = (code: string, ip: string) =>
+        fetch(`${s.url}memberAction!login.action?${new URLSearchParams({ mobile: victim, valiCode: code, shareCode: '', _lat: '', _lon: '' })}`, { headers: { 'x-forwarded-for': ip } })
+          .then(async (r) => ((await r.json()) as Array<{ state: number; msg: string }>)[0]);
+      const msgs = [];
+      for (let i = 0; i < 5; i++) msgs.push((await attempt(wrongCode(owners), '10.9.6.1')).msg);
+      expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取']);
+      expect(await attempt(owners, '10.9.6.1')).toMatchObject({ state: 1, msg: '验证码错误次数过多，请重新获取' });
+      expect(await attempt(owners, '10.8.6.1')).toMatchObject({ state: 0 });
+    });
+
+    it('a used code takes the number\'s other live codes with it', async () => {
+      const member = freshMobile();
+      await ask(s, member, '10.6.0.1');
+      const earlier = s.sms.lastCode(member)!;
+      await ask(s, member, '10.6.1.1');
+      expect(await signIn(member, '10.6.1.1')).toMatchObject({ state: 0 });
+      const again = await fetch(`${s.url}memberAction!login.action?${new URLSearchParams({ mobile: member, valiCode: earlier, shareCode: '', _lat: '', _lon: '' })}`);
+      expect(((await again.json()) as unknown[])[0]).toMatchObject({ state: 1 });
+    });
   });
 
   it('caps the codes the whole service sends in a minute', async () => {
@@ -159,7 +256,9 @@ describe('login', () => {
       'dongtaicount', 'photocount', 'videocount']) {
       expect(a.userinfo, field).toHaveProperty(field);
     }
-    expect(a.userinfo).toMatchObject({ lat: 32.06, lon: 118.8 });
+    // Its own record holds the centre of its cell, not the point it came from (32.06, 118.8).
+    const { lat, lon } = a.userinfo as { lat: number; lon: number };
+    expect(metresBetween({ lat, lon }, { lat: 32.06, lon: 118.8 })).toBeLessThanOrEqual(GRID_M / Math.SQRT2 + 1);
   });
 
   it('sets an HttpOnly, SameSite=Strict session cookie (not Secure over plain http)', async () => {
@@ -202,6 +301,13 @@ describe('login', () => {
     const b = first(await svc.get('memberAction!loginAsAppleID.action', params));
     expect(a).toMatchObject({ state: 0, userinfo: { membername: '小苹果', mobile: null } });
     expect((b.userinfo as { id: number }).id).toBe((a.userinfo as { id: number }).id);
+  });
+
+  it('stores an Apple name and email without control characters', async () => {
+    const params = { email: 'b@exa\u0000mple.com', username: '小\u0000苹\n果', _lon: '', _lat: '', openid: '001234.abcdef.0003' };
+    const ans = first(await svc.get('memberAction!loginAsAppleID.action', params));
+    const row = svc.services.members.byId(Number((ans.userinfo as { id: number }).id))!;
+    expect([row.membername, row.email]).toEqual(['小苹果', 'b@example.com']);
   });
 
   it('refuses Apple sign-in outside demo mode unless the setting opens it', async () => {

@@ -1,7 +1,7 @@
 // memberAction: sign-in, the user's own record, conversations with other members.
 
 import {
-  actingUser, bareAction, done, otherMember, refused, stateAction, type ActionContext, type ActionTable,
+  actingUser, bareAction, done, otherMember, plainLine, refused, stateAction, type ActionContext, type ActionTable,
 } from '../http/action.ts';
 import { CODE_REFUSALS } from '../auth/codes.ts';
 import { codeText, maskMobile } from '../auth/sms.ts';
@@ -51,10 +51,10 @@ export const actions: ActionTable = {
   ...profile,
   /** Sends a six-digit sign-in code to the number. */
   sendValiCode: stateAction(async (ctx) => {
-    const { codes, sms, config, log } = ctx.services;
+    const { codes, sms, config, log, members } = ctx.services;
     const mobile = ctx.params.text('mobile').trim();
     if (!MOBILE.test(mobile)) return refused('请输入正确的手机号码');
-    const issued = codes.issue(mobile, 'login', ctx.request.ip);
+    const issued = codes.issue(mobile, 'login', ctx.request.ip, members.byMobile(mobile) !== undefined);
     if (!issued.ok) return refused(issued.msg);
     try {
       await sms.send(mobile, codeText(issued.code, Math.round(config.sms.codeTtlSeconds / 60)), issued.code);
@@ -72,8 +72,10 @@ export const actions: ActionTable = {
     const code = ctx.params.text('valiCode').trim();
     if (!MOBILE.test(mobile)) return refused('请输入正确的手机号码');
     if (!/^\d{6}$/.test(code)) return refused('请输入正确的验证码');
-    const checked = codes.check(mobile, 'login', code);
+    const checked = codes.check(mobile, 'login', code, ctx.request.ip);
     if (checked !== 'ok') return refused(CODE_REFUSALS[checked]);
+    // The owner is in: what others asked for this number no longer counts against it.
+    codes.forgive(mobile);
     const { lat, lon } = position(ctx, '_lat', '_lon');
     const id = members.byMobile(mobile)?.id ?? members.create({
       mobile,
@@ -92,8 +94,8 @@ export const actions: ActionTable = {
     if (openid.length < 6 || openid.length > 200) return refused('未能获得您的AppleID信息');
     const { lat, lon } = position(ctx, '_lat', '_lon');
     const found = members.byAppleId(openid);
-    const email = ctx.params.text('email').trim().slice(0, 200) || null;
-    const name = ctx.params.text('username').trim().slice(0, 20);
+    const email = plainLine(ctx.params.text('email')).slice(0, 200) || null;
+    const name = plainLine(ctx.params.text('username')).slice(0, 20);
     const id = found?.id ?? members.create({
       appleid: openid,
       email,

@@ -5,11 +5,13 @@
 import {
   actingUser, bareAction, done, otherMember, refused, Refusal, stateAction, text, type ActionTable,
 } from '../http/action.ts';
-import { helpEntriesOf } from '../db/help.ts';
 import { agoText, stampText } from '../time.ts';
 
 /** The notice list shows this many, the latest. */
 export const NOTICE_LIST_LIMIT = 100;
+
+/** Conversations in one page of `getTalkList`, and the most a request may ask for. */
+export const TALK_LIST_PAGE = 50;
 
 export const NO_SUCH_HELP = '没有找到该问题的解答';
 export const ALREADY_BLOCKED = '对方已在您的黑名单中';
@@ -54,11 +56,11 @@ export const indexActions: ActionTable = {
   }),
 
   /** Without `helpid`, the questions in order; with it, that question's answer as plain text. */
-  getHelpList: bareAction((ctx) => {
-    const help = helpEntriesOf(ctx.services.db);
+  getHelpList: bareAction(async (ctx) => {
+    const { help } = ctx.services;
     if (!ctx.params.has('helpid')) return help.questions();
     const id = ctx.params.int('helpid');
-    const answer = id === null ? null : help.answer(id);
+    const answer = id === null ? null : await help.answer(id);
     if (answer === null) throw new Refusal(NO_SUCH_HELP, 404);
     return text(answer);
   }),
@@ -75,6 +77,19 @@ export const memberActions: ActionTable = {
     relations.block(me, other, clock());
     ctx.services.log.info({ member: me, target: other }, 'member blacklisted');
     return done({ msg: '操作成功' });
+  }),
+
+  /**
+   * The signed-in member's conversations, the most recent first, each as an entry of the
+   * client's conversation list, so that a new phone finds them: `start` is the page from 1,
+   * `limit` its size (at most TALK_LIST_PAGE). A page past the end has an empty `list`.
+   */
+  getTalkList: stateAction((ctx) => {
+    const me = actingUser(ctx);
+    const page = Math.max(1, ctx.params.int('start') ?? 1);
+    const limit = Math.min(TALK_LIST_PAGE, Math.max(1, ctx.params.int('limit') ?? TALK_LIST_PAGE));
+    const list = ctx.services.messages.conversations(me, limit, (page - 1) * limit);
+    return done({ list });
   }),
 
   /** Is the conversation with a member blocked, by either side? */

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { first, freshMobile, startTestService, type Answer, type SignedIn, type TestService } from '../test-support/harness.ts';
 import { momentThumbOf } from '../media/paths.ts';
+import { MomentText } from './moments.ts';
 
 const MINUTE = 60000;
 const HOUR = 3600000;
@@ -160,19 +161,24 @@ describe('likes', () => {
   });
 
   it.each([
-    ['a moment that does not exist', () => 99999999, null],
+    ['a moment that does not exist', () => 99999999, null, MomentText.gone],
     ['a moment whose author has blacklisted the user', () => {
       const other = svc.member();
       svc.services.relations.block(other, me.id, svc.clock.now());
       return moment(other, HOUR);
-    }, null],
-    ['another member as the liker', () => moment(author, HOUR), 'foreign'],
-  ] as Array<[string, () => number, string | null]>)('refuses %s and stores no like', async (_case, make, who) => {
+    }, null, '对方已将您加入黑名单，无法点赞'],
+    ['a moment whose author the user has blacklisted', () => {
+      const other = svc.member();
+      svc.services.relations.block(me.id, other, svc.clock.now());
+      return moment(other, HOUR);
+    }, null, '您已将对方加入黑名单，可在“其它设置”的黑名单中移除后再点赞'],
+    ['another member as the liker', () => moment(author, HOUR), 'foreign', '登录信息已失效，请重新登录'],
+  ] as Array<[string, () => number, string | null, string]>)('refuses %s, says why, and stores no like', async (_case, make, who, msg) => {
     const id = make();
     const head = who === 'foreign'
       ? first(await svc.get('dongtaiAction!addZan.action', { dongtaiid: id, userid: author, targetmemberid: author }, me.cookie))
       : await like(id);
-    expect(head.state).toBe(1);
+    expect(head).toMatchObject({ state: 1, msg });
     expect((db().prepare('SELECT COUNT(*) AS n FROM moment_like WHERE momentid = ?').get(id) as { n: number }).n).toBe(0);
   });
 });
@@ -180,7 +186,7 @@ describe('likes', () => {
 describe('publishing', () => {
   it('stores a VIP member\'s text and pictures, re-encoded without metadata, with thumbnails beside them', async () => {
     const me = await vipUser();
-    db().prepare('UPDATE member SET lat = ?, lon = ? WHERE id = ?').run(HERE.lat, HERE.lon, me.id);
+    svc.place(me.id, HERE);
     const tagged = await sharp(await picture('#f80', 'jpeg', { width: 3000, height: 1000 })).withExif({ IFD0: { Artist: 'secret place' } }).jpeg().toBuffer();
     expect((await sharp(tagged).metadata()).exif).toBeDefined();
     const png = await picture('#08f', 'png');
@@ -188,7 +194,10 @@ describe('publishing', () => {
     expect(first(ans)).toMatchObject({ state: 0 });
 
     const [stored] = momentsOf(me.id);
-    expect(stored).toMatchObject({ content: '周末去玄武湖散步😊', lat: HERE.lat, lon: HERE.lon });
+    // Where the author was: the author's public position, the only one stored.
+    const author = svc.services.members.byId(me.id)!;
+    expect(author.lat).toBeCloseTo(HERE.lat, 9);
+    expect(stored).toMatchObject({ content: '周末去玄武湖散步😊', lat: author.lat, lon: author.lon });
     const paths = imagesOf(stored.id);
     expect(paths).toHaveLength(2);
     expect(paths[0]).toMatch(/^upload\/dongtai\/[0-9a-f]{24}\.jpg$/);

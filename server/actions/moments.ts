@@ -10,6 +10,7 @@ import { momentThumbOf } from '../media/paths.ts';
 import { reencodedPicture } from '../media/pictures.ts';
 import { noticeLiked } from '../notices/raise-notice.ts';
 import { agoText } from '../time.ts';
+import { met } from '../db/met.ts';
 import { MAX_PAGE_SIZE, coarseDistance, distanceMetres, positionOf } from './discovery.ts';
 
 export const FEED_ALL = 0;
@@ -31,6 +32,8 @@ export const MomentText = {
   tooShort: `动态不能少于${MIN_CONTENT}字`,
   tooLong: `动态不能超过${MAX_CONTENT}字`,
   gone: '该动态已删除',
+  likeBlockedByAuthor: '对方已将您加入黑名单，无法点赞',
+  likeAuthorBlocked: '您已将对方加入黑名单，可在“其它设置”的黑名单中移除后再点赞',
   notOwn: '只能删除自己的动态',
   published: '发布成功',
   deleted: '删除成功',
@@ -136,6 +139,8 @@ function getDongTaiList(ctx: ActionContext): unknown {
   if (rows.length === 0 && page === 1) return refused(MomentText.nothing);
   const now = clock();
   const from = positionOf(ctx, members.byId(me));
+  // Authors shown here may be opened from the feed without the home list's allowance.
+  met(db).shown(me, rows.map((r) => r.memberid), 'moment', now);
   return done({ list: rows.map((r) => momentOf(r, now, from, ctx.services.config.distanceStepMeters)) });
 }
 
@@ -146,7 +151,10 @@ function addZan(ctx: ActionContext): unknown {
   const id = ctx.params.int('dongtaiid');
   const moment = id === null ? undefined : s.byId.get(id);
   // The author is the moment's, whatever `targetmemberid` says.
-  if (!moment || relations.hasBlocked(me, moment.memberid) || relations.hasBlocked(moment.memberid, me)) return refused(MomentText.gone);
+  if (!moment) return refused(MomentText.gone);
+  // Said as the chat and the profile say it: the moment is there, the blacklist stands between.
+  if (relations.hasBlocked(moment.memberid, me)) return refused(MomentText.likeBlockedByAuthor);
+  if (relations.hasBlocked(me, moment.memberid)) return refused(MomentText.likeAuthorBlocked);
   const added = s.like.run(moment.id, me, clock()).changes === 1;
   if (added) noticeLiked(ctx.services, moment.memberid, me);
   return done({ zanlist: s.likes.get(moment.id)!.n, iszan: 1 });

@@ -3,9 +3,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { first, freshMobile, startTestService, type SignedIn, type TestService } from '../test-support/harness.ts';
-import { facePhoto, groupPhoto, noFace, otherFace, sameFaceFrame } from '../test-support/faces.ts';
 import { FOREIGN_USER } from '../http/action.ts';
-import { ApplyText, FaceText, ProfileText, decideApplication, pendingApplications } from './profile.ts';
+import { ApplyText, ProfileText, decideApplication, pendingApplications } from './profile.ts';
 
 const DAY = 86400000;
 
@@ -42,7 +41,6 @@ describe('saving the profile', () => {
   });
 
   it.each([
-    ['an empty name', { membername: '  ' }, ProfileText.noName],
     ['a name of 9 characters', { membername: '一二三四五六七八九' }, ProfileText.longName],
     ['a name with a control character', { membername: '小\u0007雨' }, ProfileText.badName],
     ['a hometown of one character', { guxiang: '宁' }, ProfileText.noHometown],
@@ -56,6 +54,13 @@ describe('saving the profile', () => {
     const head = first(await save(me, fields));
     expect(head).toMatchObject({ state: 1, msg });
     expect(row(me.id).membername).toBe('原名');
+  });
+
+  it.each([[''], ['   ']])('takes an empty name (%j) as it is sent, with the other fields', async (membername) => {
+    const me = await signedIn({ membername: '原名' });
+    const head = first(await save(me, { membername, guxiang: '苏州' }));
+    expect(head).toMatchObject({ state: 0, userinfo: { id: me.id, membername: '', guxiang: '苏州' } });
+    expect(row(me.id)).toMatchObject({ membername: '', guxiang: '苏州' });
   });
 
   it('takes back a stored text that is not in a list, and takes no body type without a sex', async () => {
@@ -119,52 +124,6 @@ describe('the avatar', () => {
     const answer = await upload(me, picture, query ? { userid: me.id, ...query } : undefined);
     expect(first(answer)).toMatchObject({ state: 1, msg });
     expect(row(me.id).memberpic).toBe('unload/avatar.jpg');
-  });
-});
-
-describe('the real-person check', () => {
-  const dataUrl = (data: Buffer) => `data:image/jpeg;base64,${data.toString('base64')}`;
-  const check = (me: SignedIn, img1: string, img2: string) =>
-    svc.post(`memberAction!valiFace.action?userid=${me.id}`, new URLSearchParams({ img1, img2 }), me.cookie);
-  const realPhotos = (id: number) => db().prepare('SELECT photourl, isreal FROM media WHERE memberid = ? AND kind = 0').all(id) as Array<{ photourl: string; isreal: number }>;
-
-  it('matches two pictures of the same face: the photo joins the album as real and the member is verified', async () => {
-    const me = await signedIn(vip());
-    const head = first(await check(me, dataUrl(await facePhoto()), (await sameFaceFrame()).toString('base64')));
-    expect(head.state).toBe(0);
-    const photos = realPhotos(me.id);
-    expect(photos).toEqual([{ photourl: head.photourl, isreal: 1 }]);
-    expect(existsSync(join(svc.dataDir, photos[0].photourl))).toBe(true);
-    expect(row(me.id).isvalidate).toBe(1);
-  }, 60_000);
-
-  it.each([
-    ['two different faces', facePhoto, otherFace, FaceText.mismatch],
-    ['a photo without a face', noFace, sameFaceFrame, FaceText.photoNoFace],
-    ['a photo of three people', groupPhoto, sameFaceFrame, FaceText.photoManyFaces],
-    ['a live frame without a face', facePhoto, noFace, FaceText.liveNoFace],
-    ['the photo sent again as the live frame', facePhoto, facePhoto, FaceText.samePicture],
-  ])('refuses %s and changes nothing', async (_case, photo, frame, msg) => {
-    const me = await signedIn(vip());
-    const head = first(await check(me, dataUrl(await photo()), (await frame()).toString('base64')));
-    expect(head).toMatchObject({ state: 1, msg });
-    expect(realPhotos(me.id)).toEqual([]);
-    expect(row(me.id).isvalidate).toBe(0);
-  }, 60_000);
-
-  it('takes the photo encoded again as the same picture', async () => {
-    const me = await signedIn(vip());
-    const again = await sharp(await facePhoto()).jpeg({ quality: 60 }).toBuffer();
-    expect(first(await check(me, dataUrl(await facePhoto()), again.toString('base64')))).toMatchObject({ state: 1, msg: FaceText.samePicture });
-  });
-
-  it.each([
-    ['a member who is not VIP', {}, 'x', FaceText.notVip],
-    ['a photo above 1,800,000 characters', vip(), 'data:image/jpeg;base64,' + 'A'.repeat(1_800_000), FaceText.tooLarge],
-    ['a photo that is not a picture', vip(), 'data:image/jpeg;base64,' + Buffer.from('no picture').toString('base64'), FaceText.notPicture],
-  ])('refuses %s before any comparison', async (_case, fields, img1, msg) => {
-    const me = await signedIn(fields);
-    expect(first(await check(me, img1, (await sameFaceFrame()).toString('base64')))).toMatchObject({ state: 1, msg });
   });
 });
 

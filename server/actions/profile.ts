@@ -9,7 +9,9 @@ import type { MemberRow } from '../db/members.ts';
 import { memberMedia } from '../db/media.ts';
 import { sniff } from '../media/sniff.ts';
 import { smallPathOf } from '../media/paths.ts';
-import { compareFaces, type FaceComparison } from '../faces/face-compare.ts';
+import { ATTEMPTS_PER_HOUR, PHOTO_MAX_PIXELS, STEP_MS, faceChecking, judgeFaceCheck, type CheckFrameIn, type FaceCheckOutcome } from '../faces/face-check.ts';
+import { AnalyzerBusy } from '../faces/face-analyzer.ts';
+import type { FaceAction } from '../../src/platform/face-measures.ts';
 import { TITLE_REAL_PHOTOS, albumLimit, storePhoto } from './member-media.ts';
 import { noticeVerified } from '../notices/raise-notice.ts';
 import type { Services } from '../services.ts';
@@ -22,11 +24,13 @@ import {
 export const AVATAR_MAX_SIDE = 640;
 /** The longest photo data URL the face check takes, as the client limits it. */
 export const FACE_PHOTO_MAX_CHARS = 1_800_000;
+/** Frames of one check, and the longest base64 text of one frame. */
+export const MAX_CHECK_FRAMES = 48;
+export const FRAME_MAX_CHARS = 400_000;
 
 export const ProfileText = {
   saved: '保存成功',
   uploaded: '上传成功',
-  noName: '请输入您的昵称',
   longName: `昵称最多${NAME_MAX}个字`,
   badName: '昵称不能含有特殊字符',
   noHometown: '请输入您的故乡',
@@ -44,7 +48,6 @@ export const FaceText = {
   tooLarge: '请不要上传超过3M的照片。',
   notPicture: '照片无法识别，请重新选择',
   noLive: '未获得实时画面，请重新认证',
-  samePicture: '实时画面与照片相同，请重新认证',
   photoNoFace: '照片中未检测到人脸，请选择您本人的清晰正脸照',
   photoManyFaces: '照片中有多张人脸，请选择只有您本人的照片',
   liveNoFace: '实时画面中未检测到人脸，请重新认证',
@@ -53,7 +56,20 @@ export const FaceText = {
   albumFull: (limit: number) => `您的相册最多可以上传${limit}张照片，请删除部分照片后再认证`,
   verified: '认证成功',
   busy: '认证服务繁忙，请稍后再试',
+  photoTooLarge: '照片尺寸过大，请选择较小的照片',
+  noCheck: '认证已失效，请重新认证',
+  expired: '认证已超时，请重新认证',
+  tooMany: '认证次数过多，请1小时后再试',
+  badFrames: '实时画面不完整，请重新认证',
+  notContinuous: '实时画面不连贯，请重新认证',
+  notSamePerson: '实时画面中的人脸前后不一致，请重新认证',
+  notOwnFace: '与您已认证的实人照片不是同一人',
+  replay: '实时画面已使用过，请重新认证',
+  actionMissing: (action: FaceAction) => `${ACTION_WORDS[action]}，请重新认证`,
 } as const;
+
+/** What a step that was not seen says, as the camera screen says it. */
+export const ACTION_WORDS: Record<FaceAction, string> = { Eye: '未检测到眨眼', HeadLeft: '未检测到向左转头', HeadRight: '未检测到向右转头' };
 
 export const ApplyText = {
   notVip: '非会员不可申请认证，请先开通会员',
@@ -85,8 +101,8 @@ function modifyMemberInfo(ctx: ActionContext): unknown {
   const me = actingUser(ctx);
   const { members, db, log } = ctx.services;
   const row = members.byId(me)!;
+  // The editor lets the name be left empty, and an empty one is saved as it is sent.
   const name = ctx.params.text('membername').trim();
-  if (name.length === 0) return refused(ProfileText.noName);
   if (name.length > NAME_MAX) return refused(ProfileText.longName);
   if (hasControlCharacters(name)) return refused(ProfileText.badName);
   const hometown = ctx.params.text('guxiang').trim();
@@ -175,59 +191,119 @@ export function base64Bytes(text: string): Buffer | null {
   return Buffer.from(body, 'base64');
 }
 
-async function decodedPicture(text: string): Promise<Buffer | null> {
-  const data = base64Bytes(text);
-  if (!data || sniff(data)?.kind !== 'image') return null;
+const CHECK_REFUSALS: Record<Exclude<FaceCheckOutcome['outcome'], 'match' | 'action'>, string> = {
+  mismatch: FaceText.mismatch,
+  frames: FaceText.badFrames,
+  'frame-not-picture': FaceText.badFrames,
+  'frame-too-large': FaceText.badFrames,
+  'not-continuous': FaceText.notContinuous,
+  'no-face': FaceText.liveNoFace,
+  'many-faces': FaceText.liveManyFaces,
+  'live-no-face': FaceText.liveNoFace,
+  'not-same-person': FaceText.notSamePerson,
+  'not-own-face': FaceText.notOwnFace,
+  replay: FaceText.replay,
+  'photo-not-picture': FaceText.notPicture,
+  'photo-too-large': FaceText.photoTooLarge,
+  'photo-no-face': FaceText.photoNoFace,
+  'photo-many-faces': FaceText.photoManyFaces,
+};
+
+function refusalOf(result: FaceCheckOutcome): string {
+  if (result.outcome === 'action') return FaceText.actionMissing(result.action ?? 'Eye');
+  return CHECK_REFUSALS[result.outcome as keyof typeof CHECK_REFUSALS] ?? FaceText.mismatch;
+}
+
+/** The pixel count a picture's header states; nothing is decoded. */
+async function pixelsOf(data: Buffer): Promise<number | null> {
   try {
-    const meta = await sharp(data, { limitInputPixels: 80_000_000 }).metadata();
-    return meta.width && meta.height ? data : null;
+    const { width, height } = await sharp(data).metadata();
+    return width && height ? width * height : null;
   } catch {
     return null;
   }
 }
 
-const COMPARISON_REFUSALS: Record<Exclude<FaceComparison['outcome'], 'match'>, string> = {
-  mismatch: FaceText.mismatch,
-  'same-picture': FaceText.samePicture,
-  'photo-no-face': FaceText.photoNoFace,
-  'photo-many-faces': FaceText.photoManyFaces,
-  'live-no-face': FaceText.liveNoFace,
-  'live-many-faces': FaceText.liveManyFaces,
-};
+/** The frames of a check: a JSON list of `{ step, t, image }`, the image as base64 JPEG. */
+function framesOf(text: string): CheckFrameIn[] | null {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_CHECK_FRAMES) return null;
+  const frames: CheckFrameIn[] = [];
+  for (const item of list) {
+    if (!item || typeof item !== 'object') return null;
+    const { step, t, image } = item as Record<string, unknown>;
+    if (typeof step !== 'number' || typeof t !== 'number' || !Number.isFinite(t) || typeof image !== 'string' || image.length > FRAME_MAX_CHARS) return null;
+    const data = base64Bytes(image);
+    if (!data || sniff(data)?.kind !== 'image') return null;
+    frames.push({ step, t, image: data });
+  }
+  return frames;
+}
+
+/** Starts a real-person check: the actions to ask for, in their order, and the nonce. */
+function startFaceCheck(ctx: ActionContext): unknown {
+  const me = actingUser(ctx);
+  const { members } = ctx.services;
+  if (!members.isVip(members.byId(me)!)) return refused(FaceText.notVip);
+  const challenge = faceChecking(ctx.services).checks.start(me);
+  if (!challenge) return refused(FaceText.tooMany);
+  return done({ nonce: challenge.nonce, actions: challenge.actions, stepSeconds: STEP_MS / 1000, expires: challenge.expires });
+}
 
 /**
- * Compares the chosen photo (`img1`, a data URL) with the live frame (`img2`, base64). The
- * client's liveness result is not taken as proof of anything: the service looks at both
- * pictures itself, and only a face of the photo that matches the face of the frame counts.
+ * Judges a check started by `startFaceCheck`: `img1` the chosen photo (a data URL), `nonce`,
+ * `frames` the camera frames taken during it, in order (`img2`, the phone's best frame, is not
+ * evidence). The service looks at the frames itself; only a challenge it sees performed by one
+ * live face that matches the photo counts.
  */
 async function valiFace(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
-  const { members, db, clock, config, log } = ctx.services;
+  const { members, db, clock, log } = ctx.services;
   const row = members.byId(me)!;
   if (!members.isVip(row)) return refused(FaceText.notVip);
   const img1 = ctx.params.text('img1');
-  const img2 = ctx.params.text('img2');
   if (img1.length > FACE_PHOTO_MAX_CHARS) return refused(FaceText.tooLarge);
+  const { checks } = faceChecking(ctx.services);
+  const taken = checks.take(me, ctx.params.text('nonce'));
+  if (taken === 'unknown') return refused(FaceText.noCheck);
+  if (taken === 'expired') return refused(FaceText.expired);
   const limit = albumLimit(ctx.services, row, 0);
   if (memberMedia(db).count(me, 0) >= limit) return refused(FaceText.albumFull(limit));
-  const photo = await decodedPicture(img1);
-  if (!photo) return refused(FaceText.notPicture);
-  const live = img2.length <= FACE_PHOTO_MAX_CHARS ? await decodedPicture(img2) : null;
-  if (!live) return refused(FaceText.noLive);
+  const recent = db.prepare<[number, number], { n: number }>("SELECT COUNT(*) AS n FROM verification WHERE memberid = ? AND kind = 'face' AND created_at > ?").get(me, clock() - 3_600_000)!.n;
+  if (recent >= ATTEMPTS_PER_HOUR) return refused(FaceText.tooMany);
+  const photo = base64Bytes(img1);
+  if (!photo || sniff(photo)?.kind !== 'image') return refused(FaceText.notPicture);
+  const size = await pixelsOf(photo);
+  if (size === null) return refused(FaceText.notPicture);
+  if (size > PHOTO_MAX_PIXELS) return refused(FaceText.photoTooLarge);
+  const frames = framesOf(ctx.params.text('frames'));
+  if (!frames) return refused(FaceText.badFrames);
+  if (checks.judging.has(me)) return refused(FaceText.busy);
 
-  let result: FaceComparison;
+  const earlier = db.prepare<[number], { photourl: string }>('SELECT photourl FROM media WHERE memberid = ? AND kind = 0 AND isreal = 1 ORDER BY id LIMIT 1').get(me);
+  let result: FaceCheckOutcome;
+  checks.judging.add(me);
   try {
-    result = await compareFaces(photo, live, config.faceMatchDistance);
+    result = checks.replayed(me, frames.map((f) => f.image))
+      ? { outcome: 'replay' }
+      : await judgeFaceCheck(ctx.services, taken, photo, frames, earlier?.photourl ?? null);
   } catch (err) {
-    log.error({ member: me, err: (err as Error).message }, 'face comparison failed');
+    if (!(err instanceof AnalyzerBusy)) log.error({ member: me, err: (err as Error).message }, 'face check failed');
     return refused(FaceText.busy);
+  } finally {
+    checks.judging.delete(me);
   }
   const distance = 'distance' in result ? Number(result.distance.toFixed(3)) : null;
   log.info({ member: me, outcome: result.outcome, distance }, 'face check');
   const now = clock();
   if (result.outcome !== 'match') {
     db.prepare<[number, number, number]>("INSERT INTO verification (memberid, kind, state, created_at, decided_at) VALUES (?, 'face', 2, ?, ?)").run(me, now, now);
-    return refused(COMPARISON_REFUSALS[result.outcome]);
+    return refused(refusalOf(result));
   }
   const path = await storePhoto(ctx.services, photo, sniff(photo)?.ext === 'png' ? 'png' : 'jpg');
   const album = memberMedia(db);
@@ -306,7 +382,9 @@ export const memberActions: ActionTable = {
   modifyMemberInfo: stateAction(modifyMemberInfo),
   /** Saves the one-line personal statement. */
   modifyMemberRemark: stateAction(modifyMemberRemark),
-  /** The real-person check: the chosen photo against the live frame. */
+  /** Starts a real-person check: a random challenge and its nonce. */
+  startFaceCheck: stateAction(startFaceCheck),
+  /** The real-person check: the frames of a started check, and the chosen photo. */
   valiFace: stateAction(valiFace),
   /** Files an application for the goddess / god title. */
   valiApply: stateAction(valiApply),

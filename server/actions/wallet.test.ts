@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { first, freshMobile, startTestService, type SignedIn, type TestService } from '../test-support/harness.ts';
 import { NOTIFY_PURPOSE, ORDER_PURPOSE, notificationFor, paymentKeys } from './alipay.ts';
-import { decidePayout } from './wallet.ts';
+import { AccountNotice, changeMobileByService, decidePayout, maskAccount } from './wallet.ts';
 import { signedText, verifiedFields } from '../payment/signed-fields.ts';
-import { fenOf } from '../db/wallet.ts';
+import { fenOf, wallet } from '../db/wallet.ts';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -123,6 +123,8 @@ describe('payout applications', () => {
     if (details) {
       const saved = first(await svc.get('memberAction!setMembercount.action', { userid: me.id, realname: '林小雨', count: 'lin@example.com' }, me.cookie));
       expect(saved.userinfo).toMatchObject({ account: 'lin@example.com', count: 'lin@example.com', realname: '林小雨' });
+      // Details set long ago: no hold on the payouts of these tests.
+      db().prepare('UPDATE member SET payout_changed_at = ? WHERE id = ?').run(svc.clock.now() - 3 * 86400000, me.id);
     }
     return { ...me, mobile };
   }
@@ -195,16 +197,131 @@ describe('payout applications', () => {
     expect(decidePayout(svc.services, second, true)).toBe(true);
     expect(balance(me.id).sharemoney_fen).toBe(0);
     const notices = db().prepare('SELECT msgcontent FROM notice WHERE memberid = ? ORDER BY id').all(me.id) as Array<{ msgcontent: string }>;
-    expect(notices.map((n) => n.msgcontent)).toEqual([expect.stringContaining('未能发放'), expect.stringContaining('已转入支付宝帐号lin@example.com')]);
+    expect(notices.map((n) => n.msgcontent)).toEqual([
+      AccountNotice.payout('lin@example.com', '林小雨'),
+      expect.stringContaining('未能发放'),
+      expect.stringContaining('已转入支付宝帐号lin@example.com'),
+    ]);
   });
 
   it.each([
     ['林', 'lin@example.com', '请输入正确的姓名'],
     ['林小雨雨雨', 'lin@example.com', '请输入正确的姓名'],
     ['林小雨', '123456', '请输入正确的支付宝帐号'],
+    ['林\u0000雨', 'lin@example.com', '请输入正确的姓名'],
+    ['林小雨', 'lin\u007f@example.com', '请输入正确的支付宝帐号'],
   ])('payout details %o / %o are refused', async (realname, count, msg) => {
     const me = await svc.signIn(freshMobile());
     expect(first(await svc.get('memberAction!setMembercount.action', { userid: me.id, realname, count }, me.cookie))).toEqual({ state: 1, msg });
+  });
+});
+
+describe('a session alone cannot take the account over', () => {
+  const notices = (id: number) => (db().prepare('SELECT msgcontent FROM notice WHERE memberid = ? ORDER BY id').all(id) as Array<{ msgcontent: string }>).map((n) => n.msgcontent);
+  const sendBind = (me: SignedIn, mobile: string) => svc.get('memberAction!sendBindMobileValiCode.action', { mobile }, me.cookie).then(first);
+  const bind = (me: SignedIn, mobile: string, valiCode: string) => svc.get('memberAction!bindmobile.action', { mobile, userid: me.id, valiCode }, me.cookie).then(first);
+  const setDetails = (me: SignedIn, realname: string, count: string) => svc.get('memberAction!setMembercount.action', { userid: me.id, realname, count }, me.cookie).then(first);
+
+  it('a bound mobile cannot be replaced with a session: no code goes out, the bind is refused, the owner keeps signing in', async () => {
+    const own = freshMobile();
+    const me = await svc.signIn(own);
+    const attacker = freshMobile();
+    const sent = svc.sms.sent.length;
+    expect(await sendBind(me, attacker)).toEqual({ state: 1, msg: expect.stringContaining('联系客服') });
+    expect(svc.sms.sent.length).toBe(sent);
+    // Even with a valid bind code for that number in hand.
+    const issued = svc.services.codes.issue(attacker, 'bind', 'elsewhere');
+    if (!issued.ok) throw new Error(issued.msg);
+    expect(await bind(me, attacker, issued.code)).toEqual({ state: 1, msg: expect.stringContaining('联系客服') });
+    expect(svc.services.members.byId(me.id)!.mobile).toBe(own);
+    svc.clock.advance(61_000);
+    expect((await svc.signIn(own)).id).toBe(me.id);
+  });
+
+  it('binding a first mobile tells the owner, with the number masked', async () => {
+    const me = await svc.signIn(freshMobile());
+    db().prepare('UPDATE member SET mobile = NULL WHERE id = ?').run(me.id);
+    const mobile = freshMobile();
+    await sendBind(me, mobile);
+    expect((await bind(me, mobile, svc.sms.lastCode(mobile)!)).state).toBe(0);
+    expect(notices(me.id)).toEqual([AccountNotice.mobile(mobile)]);
+    expect(notices(me.id)[0]).toContain(`${mobile.slice(0, 3)}****${mobile.slice(7)}`);
+    expect(notices(me.id)[0]).not.toContain(mobile);
+  });
+
+  it('a change of the payout details tells the owner; saving the same details again does not', async () => {
+    const me = await svc.signIn(freshMobile());
+    expect((await setDetails(me, '林小雨', 'lin@example.com')).state).toBe(0);
+    expect((await setDetails(me, '林小雨', 'lin@example.com')).state).toBe(0);
+    expect((await setDetails(me, '周子墨', '13912345678')).state).toBe(0);
+    expect(notices(me.id)).toEqual([AccountNotice.payout('lin@example.com', '林小雨'), AccountNotice.payout('13912345678', '周子墨')]);
+    expect(notices(me.id).join()).not.toContain('13912345678');
+  });
+
+  async function earnerWithCode(change: 'mobile' | 'account' | 'none'): Promise<{ me: SignedIn; code: string }> {
+    const mobile = freshMobile();
+    const me = await svc.signIn(mobile);
+    db().prepare('UPDATE member SET sharemoney_fen = 5000, realname = ?, account = ?, count = ? WHERE id = ?').run('林小雨', 'lin@example.com', 'lin@example.com', me.id);
+    if (change === 'account') await setDetails(me, '张三', 'thief@example.com');
+    if (change === 'mobile') db().prepare('UPDATE member SET mobile_changed_at = ? WHERE id = ?').run(svc.clock.now() - 3600_000, me.id);
+    await svc.get('memberAction!sendApplyValiCode.action', { userid: me.id }, me.cookie);
+    return { me, code: svc.sms.lastCode(mobile)! };
+  }
+  const withdrawalOf = (id: number) => db().prepare<[number], { id: number; hold_until: number | null }>('SELECT id, hold_until FROM withdrawal WHERE memberid = ?').get(id)!;
+
+  it.each([['mobile'], ['account']] as const)('a payout within a day of a change of the %s is held until a reviewer releases it', async (change) => {
+    const { me, code } = await earnerWithCode(change);
+    const ans = first(await svc.get('memberAction!subtixian.action', { userid: me.id, price: 20, valicode: code }, me.cookie));
+    expect(ans).toEqual({ state: 0, msg: AccountNotice.held });
+    const row = withdrawalOf(me.id);
+    expect(row.hold_until).not.toBeNull();
+    expect(decidePayout(svc.services, row.id, true)).toBe(false);
+    expect(wallet(db()).releaseWithdrawal(row.id)).toBe(true);
+    expect(decidePayout(svc.services, row.id, true)).toBe(true);
+  });
+
+  it('a payout long after the last change is not held', async () => {
+    const { me, code } = await earnerWithCode('none');
+    expect(first(await svc.get('memberAction!subtixian.action', { userid: me.id, price: 20, valicode: code }, me.cookie))).toEqual({ state: 0, msg: '申请成功' });
+    expect(withdrawalOf(me.id).hold_until).toBeNull();
+  });
+
+  it('a held payout may still be refused, which gives the amount back', async () => {
+    const { me, code } = await earnerWithCode('account');
+    await svc.get('memberAction!subtixian.action', { userid: me.id, price: 20, valicode: code }, me.cookie);
+    expect(decidePayout(svc.services, withdrawalOf(me.id).id, false)).toBe(true);
+    expect(balance(me.id).sharemoney_fen).toBe(5000);
+  });
+
+  it('the hold ends with the day: a change more than 24 hours ago holds nothing', async () => {
+    const { me, code } = await earnerWithCode('account');
+    db().prepare('UPDATE member SET payout_changed_at = ? WHERE id = ?').run(svc.clock.now() - 86400_001, me.id);
+    expect(first(await svc.get('memberAction!subtixian.action', { userid: me.id, price: 20, valicode: code }, me.cookie)).msg).toBe('申请成功');
+  });
+
+  it('customer service changes the number: the member is signed out everywhere, payouts are held, the owner is told', async () => {
+    const old = freshMobile();
+    const me = await svc.signIn(old);
+    const next = freshMobile();
+    expect(changeMobileByService(svc.services, me.id, next)).toBeNull();
+    expect(svc.services.members.byId(me.id)!.mobile).toBe(next);
+    expect((await svc.get('memberAction!getMemberInfo.action', { userid: me.id }, me.cookie)).status).toBe(401);
+    expect(notices(me.id)).toEqual([AccountNotice.mobile(next)]);
+    svc.clock.advance(61_000);
+    expect((await svc.signIn(next)).id).toBe(me.id);
+    // Back to the former number is a change like any other; a number of another member is refused.
+    expect(changeMobileByService(svc.services, me.id, old)).toBeNull();
+    const other = await svc.signIn(freshMobile());
+    expect(changeMobileByService(svc.services, me.id, String(other.userinfo.mobile))).toBe('该手机号已被其他帐号绑定');
+    expect(changeMobileByService(svc.services, me.id, '123')).toBe('请输入正确的手机号码');
+  });
+
+  it.each([
+    ['lin@example.com', 'li****@example.com'],
+    ['a@example.com', '****@example.com'],
+    ['13912345678', '13****78'],
+  ])('masks the account %s as %s', (account, masked) => {
+    expect(maskAccount(account)).toBe(masked);
   });
 });
 

@@ -3,13 +3,13 @@
 // the referral rules of dongtaiAction; and the sign-up of an invited person from reg.html.
 
 import {
-  actingUser, bareAction, done, refused, signedInMember, stateAction, text, type ActionContext, type ActionTable,
+  actingUser, bareAction, CONTROL_CHAR, done, refused, signedInMember, stateAction, text, type ActionContext, type ActionTable,
 } from '../http/action.ts';
 import { CODE_REFUSALS } from '../auth/codes.ts';
 import { codeText, maskMobile } from '../auth/sms.ts';
 import type { Services } from '../services.ts';
 import { dateTimeText, timeParts } from '../time.ts';
-import { wallet, yuan } from '../db/wallet.ts';
+import { wallet, yuan, type PayoutHold } from '../db/wallet.ts';
 import { raiseNotice } from '../notices/raise-notice.ts';
 
 /** As member.ts has it; not imported from there, which spreads this file's table. */
@@ -30,6 +30,7 @@ export const WalletText = {
   code: '请输入正确的验证码',
   boundElsewhere: '该手机号已被其他帐号绑定',
   boundAlready: '您已绑定该手机号码',
+  rebind: '您的帐号已绑定手机号码，如需更换请联系客服',
   tooMany: '今日获取验证码次数过多，请明天再试',
   notSent: '短信发送失败，请稍后再试',
   registered: '该手机号已注册，请直接登录栖云汇',
@@ -60,7 +61,8 @@ function page(ctx: ActionContext): { limit: number; offset: number } {
 async function sendCode(ctx: ActionContext, mobile: string, purpose: 'bind' | 'apply'): Promise<unknown[] | null> {
   const { services } = ctx;
   // The client's address counts toward the per-client limit of every kind of code.
-  const issued = services.codes.issue(mobile, purpose, ctx.request.ip);
+  // A payout code goes to a member's own bound number, which the service-wide rate never holds up.
+  const issued = services.codes.issue(mobile, purpose, ctx.request.ip, purpose === 'apply');
   if (!issued.ok) return refused(issued.msg ?? `验证码已发送，请${issued.waitSeconds}秒后再试`);
   try {
     await services.sms.send(mobile, codeText(issued.code, Math.round(services.config.sms.codeTtlSeconds / 60)), issued.code);
@@ -89,6 +91,48 @@ function bindCodesToday(services: Services, mobile: string): number {
   return services.db
     .prepare<[string, number], { n: number }>("SELECT COUNT(*) AS n FROM sms_code WHERE mobile = ? AND purpose = 'bind' AND created_at > ?")
     .get(mobile, services.clock() - 86400000)!.n;
+}
+
+/** Payouts filed within this long of a change of the mobile or the payout account wait for a reviewer. */
+export const PAYOUT_HOLD_MS = 86400000;
+
+export const AccountNotice = {
+  mobile: (mobile: string) => `您的帐号已绑定手机号码${maskMobile(mobile)}。如非本人操作，请立即联系客服。`,
+  payout: (account: string, realname: string) =>
+    `您的支付宝收款信息已更改为${maskAccount(account)}（${maskName(realname)}）。如非本人操作，请立即联系客服；24小时内提交的领取申请将在人工审核后发放。`,
+  held: '您的领取申请已提交。因收款帐号或手机号码在24小时内有更改，本次领取将在人工审核后发放。',
+};
+
+/** "li****@example.com", "13****78": enough for the owner to recognise, too little to reuse. */
+export function maskAccount(account: string): string {
+  const at = account.indexOf('@');
+  const local = at > 0 ? account.slice(0, at) : account;
+  const rest = at > 0 ? account.slice(at) : '';
+  const shown = at > 0 ? `${local.slice(0, Math.min(2, local.length - 1))}****` : `${local.slice(0, 2)}****${local.slice(-2)}`;
+  return shown + rest;
+}
+
+function maskName(name: string): string {
+  return `*${name.slice(1)}`;
+}
+
+/** The hold on a payout filed now, when the mobile or the payout account changed within the day. */
+function payoutHold(services: Services, memberId: number, now: number): PayoutHold | null {
+  const row = services.db
+    .prepare<[number], { mobile_changed_at: number | null; payout_changed_at: number | null }>('SELECT mobile_changed_at, payout_changed_at FROM member WHERE id = ?')
+    .get(memberId);
+  if (!row) return null;
+  const reasons: string[] = [];
+  let until = 0;
+  if (row.mobile_changed_at !== null && now - row.mobile_changed_at < PAYOUT_HOLD_MS) {
+    reasons.push('mobile changed');
+    until = Math.max(until, row.mobile_changed_at + PAYOUT_HOLD_MS);
+  }
+  if (row.payout_changed_at !== null && now - row.payout_changed_at < PAYOUT_HOLD_MS) {
+    reasons.push('payout account changed');
+    until = Math.max(until, row.payout_changed_at + PAYOUT_HOLD_MS);
+  }
+  return reasons.length ? { until, reason: reasons.join(', ') } : null;
 }
 
 function newMemberName(mobile: string): string {
@@ -131,19 +175,24 @@ export const memberActions: ActionTable = {
     if (!/^\d{6}$/.test(code)) return refused(WalletText.code);
     const w = wallet(db);
     const fen = yuanAmount * 100;
+    let hold: PayoutHold | null = null;
     const outcome = db.transaction((): unknown[] | number => {
       const row = members.byId(me)!;
       if (!row.mobile) return refused(WalletText.noMobile);
       if (!row.account || !row.realname) return refused(WalletText.noAccount);
       if (w.hasPendingWithdrawal(me)) return refused(WalletText.pending);
       if (fen > row.sharemoney_fen) return refused(WalletText.short);
-      const checked = codes.check(row.mobile, 'apply', code);
+      const checked = codes.check(row.mobile, 'apply', code, ctx.request.ip);
       if (checked !== 'ok') return refused(CODE_REFUSALS[checked]);
-      return w.fileWithdrawal(me, fen, row.account, row.realname, clock()) ?? refused(WalletText.short);
+      // Whoever holds a session may have just changed where the money goes: such an
+      // application waits until a reviewer has checked with the owner.
+      const now = clock();
+      hold = payoutHold(ctx.services, me, now);
+      return w.fileWithdrawal(me, fen, row.account, row.realname, now, hold) ?? refused(WalletText.short);
     })();
     if (typeof outcome !== 'number') return outcome;
-    log.info({ member: me, withdrawal: outcome, fen }, 'payout application filed');
-    return done({ msg: '申请成功' });
+    log.info({ member: me, withdrawal: outcome, fen, held: hold !== null }, 'payout application filed');
+    return done({ msg: hold ? AccountNotice.held : '申请成功' });
   }),
 
   /** The Alipay payout details: the account goes into both `count` and `account`. */
@@ -151,10 +200,21 @@ export const memberActions: ActionTable = {
     const me = actingUser(ctx);
     const realname = ctx.params.text('realname').trim();
     const account = ctx.params.text('count').trim();
-    if (!within(realname, 2, 4)) return refused(WalletText.name);
-    if (!within(account, 7, 40) || /\s/.test(account)) return refused(WalletText.account);
-    const { db, members } = ctx.services;
-    db.prepare<[string, string, string, number]>('UPDATE member SET realname = ?, count = ?, account = ? WHERE id = ?').run(realname, account, account, me);
+    if (!within(realname, 2, 4) || CONTROL_CHAR.test(realname)) return refused(WalletText.name);
+    if (!within(account, 7, 40) || /\s/.test(account) || CONTROL_CHAR.test(account)) return refused(WalletText.account);
+    const { services } = ctx;
+    const { db, members, clock, log } = services;
+    const changed = db.transaction((): boolean => {
+      const before = members.byId(me)!;
+      if (before.account === account && before.count === account && before.realname === realname) return false;
+      db.prepare<[string, string, string, number, number]>('UPDATE member SET realname = ?, count = ?, account = ?, payout_changed_at = ? WHERE id = ?')
+        .run(realname, account, account, clock(), me);
+      return true;
+    })();
+    if (changed) {
+      raiseNotice(services, me, AccountNotice.payout(account, realname));
+      log.info({ member: me }, 'payout account changed');
+    }
     return done({ msg: '保存成功', userinfo: members.userInfo(me) });
   }),
 
@@ -167,6 +227,9 @@ export const memberActions: ActionTable = {
     const owner = services.members.byMobile(mobile);
     if (owner && owner.id !== me) return refused(WalletText.boundElsewhere);
     if (owner) return refused(WalletText.boundAlready);
+    // A bound number is how the owner signs in and confirms payouts; a session alone must not
+    // move it elsewhere.
+    if (services.members.byId(me)?.mobile) return refused(WalletText.rebind);
     if (bindCodesToday(services, mobile) >= services.config.wallet.bindCodesPerNumberPerDay) return refused(WalletText.tooMany);
     if (!takeBindAllowance(services, me)) return refused(WalletText.tooMany);
     return (await sendCode(ctx, mobile, 'bind')) ?? done({ msg: '发送成功' });
@@ -175,7 +238,8 @@ export const memberActions: ActionTable = {
   /** Binds the number whose code was sent; a number of another member stays theirs. */
   bindmobile: stateAction((ctx) => {
     const me = actingUser(ctx);
-    const { db, members, codes, log } = ctx.services;
+    const { services } = ctx;
+    const { db, members, codes, log, clock } = services;
     const mobile = ctx.params.text('mobile').trim();
     const code = ctx.params.text('valiCode').trim();
     if (!MOBILE.test(mobile)) return refused(WalletText.mobile);
@@ -183,12 +247,16 @@ export const memberActions: ActionTable = {
     const outcome = db.transaction((): string | null => {
       const owner = members.byMobile(mobile);
       if (owner && owner.id !== me) return WalletText.boundElsewhere;
-      const checked = codes.check(mobile, 'bind', code);
+      const current = members.byId(me)!.mobile;
+      if (current === mobile) return WalletText.boundAlready;
+      if (current) return WalletText.rebind;
+      const checked = codes.check(mobile, 'bind', code, ctx.request.ip);
       if (checked !== 'ok') return CODE_REFUSALS[checked];
-      db.prepare<[string, number]>('UPDATE member SET mobile = ? WHERE id = ?').run(mobile, me);
+      db.prepare<[string, number, number]>('UPDATE member SET mobile = ?, mobile_changed_at = ? WHERE id = ?').run(mobile, clock(), me);
       return null;
     })();
     if (outcome) return refused(outcome);
+    raiseNotice(services, me, AccountNotice.mobile(mobile));
     log.info({ member: me, mobile: maskMobile(mobile) }, 'mobile bound');
     return done({ msg: '绑定成功', userinfo: members.userInfo(me) });
   }),
@@ -250,8 +318,9 @@ export const memberActions: ActionTable = {
     if (!MOBILE.test(mobile)) return refused(WalletText.mobile);
     if (!/^\d{6}$/.test(code)) return refused(WalletText.code);
     if (members.byMobile(mobile)) return refused(WalletText.registered);
-    const checked = codes.check(mobile, 'login', code);
+    const checked = codes.check(mobile, 'login', code, ctx.request.ip);
     if (checked !== 'ok') return refused(CODE_REFUSALS[checked]);
+    codes.forgive(mobile);
     const named = ctx.params.text('inviter').trim();
     const inviter = /^[1-9]\d{0,14}$/.test(named) && members.exists(Number(named)) ? Number(named) : null;
     let id: number;
@@ -270,6 +339,30 @@ export const dongtaiActions: ActionTable = {
   /** The referral rules for the device type (and those for every device). */
   getguize: bareAction((ctx) => wallet(ctx.services.db).rules(ctx.params.text('mobiletype').trim())),
 };
+
+/**
+ * Customer service's change of a member's bound mobile, once the owner has proved who they are:
+ * the member's sessions end (a stolen one with them), payouts are held for a day and the owner
+ * gets the notice. Null when done, else why not.
+ */
+export function changeMobileByService(services: Services, memberId: number, mobile: string): string | null {
+  const { db, members, sessions, clock, log } = services;
+  if (!MOBILE.test(mobile)) return WalletText.mobile;
+  const outcome = db.transaction((): string | null => {
+    const row = members.byId(memberId);
+    if (!row || row.role !== 'member') return 'no such member';
+    const owner = members.byMobile(mobile);
+    if (owner && owner.id !== memberId) return WalletText.boundElsewhere;
+    if (row.mobile === mobile) return WalletText.boundAlready;
+    db.prepare<[string, number, number]>('UPDATE member SET mobile = ?, mobile_changed_at = ? WHERE id = ?').run(mobile, clock(), memberId);
+    sessions.revokeMember(memberId);
+    return null;
+  })();
+  if (outcome) return outcome;
+  raiseNotice(services, memberId, AccountNotice.mobile(mobile));
+  log.info({ member: memberId, mobile: maskMobile(mobile) }, 'mobile changed by customer service');
+  return null;
+}
 
 /** A reviewer's decision on a payout application; the member gets a notice either way. */
 export function decidePayout(services: Services, id: number, pay: boolean): boolean {

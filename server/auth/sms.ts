@@ -1,5 +1,8 @@
-// Sending text messages. A real gateway implements SmsSender; in demo mode the code goes to the
-// service's log, where whoever runs the demo can read it.
+// Sending text messages. A real gateway implements SmsSender (HttpSmsSender speaks to an HTTP
+// provider named in the settings); in demo mode without one the code goes to the service's log,
+// where whoever runs the demo can read it.
+
+import type { SmsGatewaySettings } from '../config.ts';
 
 export interface SmsSender {
   /** Delivers `text` (which holds `code`) to `mobile`; throws when it cannot. */
@@ -26,6 +29,36 @@ export class NoGatewaySmsSender implements SmsSender {
   send(mobile: string): void {
     this.log.error({ mobile: maskMobile(mobile) }, 'no text-message gateway is configured');
     throw new Error('no text-message gateway');
+  }
+}
+
+/**
+ * A provider reached over HTTP: POST `{ mobile, text }` as JSON, with the token as a bearer key.
+ * Failures say only what happened (status, time-out), never the token or the text.
+ */
+export class HttpSmsSender implements SmsSender {
+  constructor(private readonly gateway: SmsGatewaySettings) {}
+
+  async send(mobile: string, text: string): Promise<void> {
+    let res: Response;
+    try {
+      res = await fetch(this.gateway.url, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          ...(this.gateway.token ? { authorization: `Bearer ${this.gateway.token}` } : {}),
+        },
+        body: JSON.stringify({ mobile, text }),
+        redirect: 'error',
+        signal: AbortSignal.timeout(this.gateway.timeoutMs ?? 10000),
+      });
+    } catch (err) {
+      const name = (err as Error).name;
+      throw new Error(name === 'TimeoutError' ? 'text-message provider did not answer in time' : 'text-message provider unreachable');
+    }
+    // The body is read and dropped, so that the connection can be reused.
+    await res.arrayBuffer().catch(() => undefined);
+    if (!res.ok) throw new Error(`text-message provider answered ${res.status}`);
   }
 }
 

@@ -3,14 +3,19 @@
 // server (the transport's ceiling) and an echo server that does the hub's storage work for every
 // frame (store-echo-server.ts: the same writer thread, keyed rows, delivery marks) without the
 // hub. Prints messages per second and latency percentiles of each, and the hub's share of the
-// echo's rate. Goal: at least half the echo's rate, p99 at most 20 ms at the steady load.
+// echo's rate. Goals: at least half the echo's rate, p99 at most 20 ms at the steady load; each
+// is printed with its figure and whether it was met, then how many were met.
 //
-// Two measurements, each of both servers: throughput (every client keeps --window W messages in
-// flight and answers each arrival at once) and latency at a steady load (every client sends one
-// message every --pace MS, 100 by default: 10,000 msg/s offered by 1,000 clients).
+// Two measurements, each of the three servers: throughput (every client keeps --window W
+// messages in flight and answers each arrival at once) and latency at a steady load (every
+// client sends one message every --pace MS, 100 by default: 10,000 msg/s offered by 1,000
+// clients). Each is taken --rounds times, the servers' order turned by one each round (no server
+// always runs first, on cold processes), after one unmeasured warm-up round of all three; the
+// figures are the medians of the rounds, each ratio the median of the rounds' own ratios.
 //
 // Options: --clients N (1000), --seconds S (10), --warmup S (2), --window W (1), --pace MS (100),
-// --procs P (load processes, 4), --latency-only, --throughput-only. Everything runs on 127.0.0.1 and stops by itself.
+// --procs P (load processes, 4), --rounds R (3), --latency-only, --throughput-only. Everything
+// runs on 127.0.0.1 and stops by itself.
 // The hub's per-connection frame limit is raised for the run (every client sends far more than a
 // person would); all other settings are the defaults. Needs about 2 × clients open files per
 // process; the usual `ulimit -n` of 1024 is too small for 1,000 clients: raise it (ulimit -n 8192).
@@ -43,6 +48,7 @@ const seconds = option('seconds', 10);
 const warmup = option('warmup', 2);
 const windowSize = Math.floor(option('window', 1));
 const procs = Math.floor(option('procs', Math.max(2, Math.min(4, cpus().length - 2))));
+const rounds = Math.floor(option('rounds', 3));
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 function freePort(): Promise<number> {
@@ -72,6 +78,12 @@ async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 
   throw new Error(`${what} did not come up`);
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
 function percentile(histogram: number[], total: number, p: number): number {
   const target = Math.ceil(total * p);
   let seen = 0;
@@ -90,15 +102,19 @@ interface PhaseResult {
   errors: number;
 }
 
-async function phase(loaders: ChildProcess[], mode: LoadJob['mode'], base: string, users: Array<{ id: number; cookie?: string }>, paceMs?: number): Promise<PhaseResult> {
+async function phase(loaders: ChildProcess[], mode: LoadJob['mode'], base: string, users: Array<{ id: number; cookie?: string }>, paceMs?: number, measuredSeconds = seconds): Promise<PhaseResult> {
   const startAt = Date.now() + 1500;
   const per = Math.ceil(users.length / loaders.length / 2) * 2;
   const results = await Promise.all(loaders.map((child, k) => new Promise<LoadResult>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as LoadResult));
-    child.once('exit', (code) => reject(new Error(`load process exited (${code})`)));
+    const exited = (code: number | null) => reject(new Error(`load process exited (${code})`));
+    child.once('message', (m) => {
+      child.off('exit', exited);
+      resolve(m as LoadResult);
+    });
+    child.once('exit', exited);
     const job: LoadJob = {
       mode, base, clients: users.slice(k * per, (k + 1) * per), window: windowSize, paceMs,
-      startAt, warmupMs: warmup * 1000, durationMs: seconds * 1000,
+      startAt, warmupMs: warmup * 1000, durationMs: measuredSeconds * 1000,
     };
     child.send(job);
   })));
@@ -109,7 +125,7 @@ async function phase(loaders: ChildProcess[], mode: LoadJob['mode'], base: strin
     errors += r.errors;
     r.histogram.forEach((n, i) => (histogram[i] += n));
   }
-  return { rate: received / seconds, p50: percentile(histogram, received, 0.5), p99: percentile(histogram, received, 0.99), received, errors };
+  return { rate: received / measuredSeconds, p50: percentile(histogram, received, 0.5), p99: percentile(histogram, received, 0.99), received, errors };
 }
 
 /** Node cannot raise its own open-file limit; say so before the clients run out of it. */
@@ -187,43 +203,62 @@ async function main(): Promise<void> {
     const loaders = Array.from({ length: procs }, () => tsx(join(here, 'load-client.ts'), [], true));
     children.push(...loaders);
 
-    const echoBase = `ws://127.0.0.1:${echoPort}/`;
-    const storeBase = `ws://127.0.0.1:${storePort}/`;
-    const hubBase = `ws://127.0.0.1:${port}/ws/websocket/`;
     const anonymous = users.map((u) => ({ id: u.id }));
+    const servers: Array<{ name: string; run: (paceMs?: number, measured?: number) => Promise<PhaseResult> }> = [
+      { name: 'plain ws echo', run: (pace, m) => phase(loaders, 'echo', `ws://127.0.0.1:${echoPort}/`, anonymous, pace, m) },
+      { name: 'echo + storage', run: (pace, m) => phase(loaders, 'echo', `ws://127.0.0.1:${storePort}/`, anonymous, pace, m) },
+      { name: 'chat hub relay', run: (pace, m) => phase(loaders, 'relay', `ws://127.0.0.1:${port}/ws/websocket/`, users, pace, m) },
+    ];
     const row = (name: string, r: PhaseResult) =>
-      `  ${name.padEnd(16)} ${Math.round(r.rate).toString().padStart(9)} msg/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms${r.errors ? `   errors ${r.errors}` : ''}`;
+      `${name.padEnd(16)} ${Math.round(r.rate).toString().padStart(9)} msg/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms${r.errors ? `   errors ${r.errors}` : ''}`;
 
-    console.log(`${clients} clients on loopback in ${procs} load processes; ${warmup} s warm-up, ${seconds} s measured per run`);
+    /** Every server once per round, the order turned by one each round; per server its rounds. */
+    const measure = async (paceMs?: number): Promise<Map<string, PhaseResult[]>> => {
+      const results = new Map<string, PhaseResult[]>(servers.map((sv) => [sv.name, []]));
+      // Warm-up: every server and load process has run before anything is measured.
+      for (const sv of servers) await sv.run(paceMs, 2);
+      for (let round = 0; round < rounds; round++) {
+        const order = servers.map((_, i) => servers[(i + round) % servers.length]);
+        for (const sv of order) {
+          const r = await sv.run(paceMs);
+          results.get(sv.name)!.push(r);
+          console.log(`  round ${round + 1}  ${row(sv.name, r)}`);
+        }
+      }
+      return results;
+    };
+    const medianOf = (rs: PhaseResult[]): PhaseResult => ({
+      rate: median(rs.map((r) => r.rate)), p50: median(rs.map((r) => r.p50)), p99: median(rs.map((r) => r.p99)),
+      received: median(rs.map((r) => r.received)), errors: rs.reduce((n, r) => n + r.errors, 0),
+    });
+    const spread = (values: number[], digits: number) => `[${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`;
+
+    const goals: Array<{ name: string; text: string; met: boolean }> = [];
+    console.log(`${clients} clients on loopback in ${procs} load processes; ${warmup} s warm-up, ${seconds} s measured per run; ${rounds} rounds, medians`);
     const only = process.argv.includes('--latency-only') ? 'latency' : process.argv.includes('--throughput-only') ? 'throughput' : '';
-    let ratio = NaN;
-    let hub: PhaseResult = { rate: 0, p50: 0, p99: 0, received: 1, errors: 0 };
     if (only !== 'latency') {
       console.log(`throughput: each client keeps ${windowSize} message(s) in flight, answering each arrival at once`);
-      const plain = await phase(loaders, 'echo', echoBase, anonymous);
-      console.log(row('plain ws echo', plain));
-      const stored = await phase(loaders, 'echo', storeBase, anonymous);
-      console.log(row('echo + storage', stored));
-      hub = await phase(loaders, 'relay', hubBase, users);
-      console.log(row('chat hub relay', hub));
-      ratio = hub.rate / plain.rate;
-      console.log(`  ratio hub/echo   ${ratio.toFixed(2)}   (goal ≥ 0.50); hub/echo+storage ${(hub.rate / stored.rate).toFixed(2)}`);
+      const r = await measure();
+      const [plain, stored, hub] = servers.map((sv) => r.get(sv.name)!);
+      for (const sv of servers) console.log(`  median   ${row(sv.name, medianOf(r.get(sv.name)!))}`);
+      const ratios = hub.map((h, i) => h.rate / plain[i].rate);
+      const ratio = median(ratios);
+      console.log(`  ratio hub/echo+storage ${median(hub.map((h, i) => h.rate / stored[i].rate)).toFixed(2)} (no goal)`);
+      goals.push({ name: 'throughput ratio hub/echo', text: `${ratio.toFixed(2)} ${spread(ratios, 2)}   goal ≥ 0.50`, met: ratio >= 0.5 && hub.every((h) => h.received > 0) });
     }
-
-    const paceMs = option('pace', 100);
-    let hubPaced: PhaseResult = { rate: 0, p50: 0, p99: 0, received: 1, errors: 0 };
     if (only !== 'throughput') {
-    console.log(`latency: each client sends one message every ${paceMs} ms (${Math.round((clients * 1000) / paceMs)} msg/s offered)`);
-    const plainPaced = await phase(loaders, 'echo', echoBase, anonymous, paceMs);
-    console.log(row('plain ws echo', plainPaced));
-    console.log(row('echo + storage', await phase(loaders, 'echo', storeBase, anonymous, paceMs)));
-    hubPaced = await phase(loaders, 'relay', hubBase, users, paceMs);
-    console.log(row('chat hub relay', hubPaced));
-    console.log(`  hub p99 ${hubPaced.p99.toFixed(2)} ms   (goal ≤ 20 ms)`);
+      const paceMs = option('pace', 100);
+      console.log(`latency: each client sends one message every ${paceMs} ms (${Math.round((clients * 1000) / paceMs)} msg/s offered)`);
+      const r = await measure(paceMs);
+      for (const sv of servers) console.log(`  median   ${row(sv.name, medianOf(r.get(sv.name)!))}`);
+      const hub = r.get('chat hub relay')!;
+      const p99 = median(hub.map((h) => h.p99));
+      goals.push({ name: 'hub p99 at the steady load', text: `${p99.toFixed(2)} ms ${spread(hub.map((h) => h.p99), 1)}   goal ≤ 20 ms`, met: p99 <= 20 && hub.every((h) => h.received > 0) });
     }
-    const ok = (only === 'latency' || ratio >= 0.5) && hubPaced.p99 <= 20 && hub.received > 0 && hubPaced.received > 0;
-    console.log(ok ? 'goal met' : 'goal NOT met');
-    process.exitCode = ok ? 0 : 1;
+    for (const g of goals) console.log(`${g.name}: ${g.text}   ${g.met ? 'met' : 'MISSED'}`);
+    const met = goals.filter((g) => g.met).length;
+    console.log(`${met} of ${goals.length} goals met`);
+    process.exitCode = met === goals.length ? 0 : 1;
   } finally {
     stopAll();
     await new Promise((r) => setTimeout(r, 300));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
+import { EventEmitter } from 'node:events';
 import { first, freshMobile, startTestService, type SignedIn, type TestService, type TestSocket } from '../test-support/harness.ts';
 import { messageFrame, receiptFrame } from './frames.ts';
 import { BLOCKED_TOAST, BUSY_TOAST, SENDER_BLOCKED_TOAST, TOO_FAST_TOAST } from './hub.ts';
@@ -34,6 +35,24 @@ describe('chat hub', () => {
         expect(await s.next()).toBe('HeartBeat');
       }
       expect(await s.quietFor(100)).toEqual([]);
+    });
+
+    it('keeps a member who stays connected seen, heartbeat after heartbeat', async () => {
+      const { user, s } = await online(svc);
+      const seenAt = () => svc.services.db.prepare('SELECT lastlogin_at FROM member WHERE id = ?').pluck().get(user.id) as number;
+      // Three hours on the socket with nothing but heartbeats.
+      for (let minute = 0; minute < 180; minute += 30) {
+        svc.clock.advance(30 * 60_000);
+        s.send('HeartBeata');
+        expect(await s.next()).toBe('HeartBeat');
+      }
+      expect(svc.clock.now() - seenAt()).toBeLessThan(2 * 60_000);
+      // Heartbeats close together write the mark once: it stays where the first one put it.
+      const before = seenAt();
+      svc.clock.advance(10_000);
+      s.send('HeartBeata');
+      expect(await s.next()).toBe('HeartBeat');
+      expect(seenAt()).toBe(before);
     });
   });
 
@@ -315,6 +334,30 @@ describe('chat hub limits', () => {
       expect(svc.services.hub.isOnline(b.user.id)).toBe(false);
       a.s.send('HeartBeata');
       expect(await a.s.next()).toBe('HeartBeat');
+    } finally {
+      await svc.stop();
+    }
+  });
+
+  it('pings thousands of connections a slice per turn, every one of them within the round', async () => {
+    const svc = await startTestService({ chat: { sweepIntervalMs: 3_600_000 } });
+    try {
+      const pinged: number[] = [];
+      const sockets = Array.from({ length: 120 }, (_, i) => Object.assign(new EventEmitter(), {
+        OPEN: 1, readyState: 1, bufferedAmount: 0,
+        send: (_text: string, done?: (err?: Error) => void) => done?.(),
+        ping: () => pinged.push(i),
+        terminate: () => {}, close: () => {},
+      }));
+      const hub = svc.services.hub as unknown as { attach(socket: unknown, member: number): void; sweep(): void };
+      for (const socket of sockets) hub.attach(socket, svc.member());
+      hub.sweep();
+      // Messages arriving meanwhile are read between the slices.
+      expect(pinged.length).toBeGreaterThan(0);
+      expect(pinged.length).toBeLessThan(sockets.length);
+      for (let turn = 0; turn < 10 && pinged.length < sockets.length; turn++) await new Promise((r) => setImmediate(r));
+      expect([...pinged].sort((x, y) => x - y)).toEqual(sockets.map((_, i) => i));
+      for (const socket of sockets) socket.emit('close');
     } finally {
       await svc.stop();
     }

@@ -41,7 +41,11 @@ export interface HubDeps {
 }
 
 const CARD_TTL_MS = 10000;
+/** A connected member is marked seen at most this often, so that a heartbeat costs no write. */
+const SEEN_EVERY_MS = 60_000;
 const FLUSH_SLICE = 64;
+/** Connections pinged in one turn of the event loop. */
+const SWEEP_SLICE = 50;
 
 /** To a sender whom the receiver has put on the blacklist. */
 export const BLOCKED_TOAST = '对方已将您加入黑名单，消息发送失败';
@@ -75,6 +79,8 @@ interface Connection {
   waitingUpTo: number;
   /** Something arrived (frame or pong) since the last sweep. */
   alive: boolean;
+  /** When this connection last marked its member seen. */
+  seenAt: number;
 }
 
 interface Outgoing {
@@ -138,6 +144,7 @@ export class ChatHub {
       toldTooFast: false,
       waitingUpTo: 0,
       alive: true,
+      seenAt: this.deps.clock(),
     };
     let set = this.live.get(memberId);
     if (!set) this.live.set(memberId, (set = new Set()));
@@ -297,6 +304,7 @@ export class ChatHub {
       // connect again. Heartbeats past the rate still count towards a flood.
       if (!this.takeToken(conn) && ++conn.refused > rateBurst * 4) return this.cutOff(conn);
       this.send(conn, HEARTBEAT_PONG);
+      this.seen(conn);
       return;
     }
     if (conn.queue.length === 0 && this.takeToken(conn)) {
@@ -318,6 +326,14 @@ export class ChatHub {
       conn.toldTooFast = true;
       this.toast(conn, frame.receiver, TOO_FAST_TOAST);
     }
+  }
+
+  /** A member who stays connected stays seen (the lists' `isonline`), marked after the answer went out. */
+  private seen(conn: Connection): void {
+    const now = this.deps.clock();
+    if (now - conn.seenAt < SEEN_EVERY_MS) return;
+    conn.seenAt = now;
+    this.guarded('seen mark', () => this.deps.members.markSeen(conn.memberId));
   }
 
   /** A client that keeps pushing past its allowance is cut off; it may connect again. */
@@ -381,8 +397,8 @@ export class ChatHub {
     }
     switch (frame.kind) {
       case 'heartbeat':
-        this.deps.members.markSeen(conn.memberId);
         this.send(conn, HEARTBEAT_PONG);
+        this.seen(conn);
         return;
       case 'receipt': {
         const reader = conn.memberId;
@@ -568,9 +584,18 @@ export class ChatHub {
     };
   }
 
+  /**
+   * Pings every connection once a period and closes those silent since the last one. A ping is
+   * a write of its own: the connections are taken a slice per turn of the event loop, so that
+   * thousands of them never hold up the messages in between.
+   */
   private sweep(): void {
-    for (const set of this.live.values()) {
-      for (const c of set) {
+    const all: Connection[] = [];
+    for (const set of this.live.values()) for (const c of set) all.push(c);
+    const slice = (from: number) => {
+      if (this.closing) return;
+      for (const c of all.slice(from, from + SWEEP_SLICE)) {
+        if (!this.live.get(c.memberId)?.has(c)) continue;
         if (!c.alive) {
           this.detach(c);
           c.socket.terminate();
@@ -579,6 +604,8 @@ export class ChatHub {
         c.alive = false;
         if (c.socket.readyState === c.socket.OPEN) c.socket.ping();
       }
-    }
+      if (from + SWEEP_SLICE < all.length) setImmediate(() => slice(from + SWEEP_SLICE));
+    };
+    slice(0);
   }
 }

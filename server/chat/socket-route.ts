@@ -17,14 +17,25 @@ declare module 'fastify' {
 /** The whole path, nothing after the id: "/ws/websocket/3/" or "/ws/websocket/3/x" is no address. */
 const SOCKET_PATH = /^\/ws\/websocket\/[1-9]\d{0,14}$/;
 
+const NO_ADDRESS = '未知的地址';
+
 export function registerChatSocket(app: FastifyInstance, services: Services): void {
+  // Every other route (the client's pages above all) would accept an upgrade and close it at
+  // once; an upgrade anywhere but the socket's own address is no address.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.ws) return;
+    const path = request.url.split('?')[0];
+    if (SOCKET_PATH.test(path)) return;
+    request.log.info({ path }, 'chat socket refused: no such address');
+    return reply.code(404).type('text/plain; charset=utf-8').send(NO_ADDRESS);
+  });
   app.get<{ Params: { id: string } }>('/ws/websocket/:id', {
     websocket: true,
     preValidation: async (request, reply) => {
       const path = request.url.split('?')[0];
       if (!SOCKET_PATH.test(path)) {
         request.log.info({ path }, 'chat socket refused: no such address');
-        return reply.code(404).type('text/plain; charset=utf-8').send('未知的地址');
+        return reply.code(404).type('text/plain; charset=utf-8').send(NO_ADDRESS);
       }
       if (!fromAllowedOrigin(request, services.config)) {
         request.log.info({ origin: request.headers.origin }, 'chat socket refused: foreign origin');

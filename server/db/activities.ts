@@ -37,6 +37,8 @@ export interface ActivityRow {
   userconfrim: number;
   targetuserid: number | null;
   created_at: number;
+  /** When the participant was picked; null before (and for rows from before the column). */
+  started_at: number | null;
 }
 
 export interface SignupRow {
@@ -48,7 +50,17 @@ export interface SignupRow {
   created_at: number;
 }
 
-export type NewActivity = Omit<ActivityRow, 'id' | 'state' | 'userconfrim' | 'targetuserid' | 'created_at'>;
+export type NewActivity = Omit<ActivityRow, 'id' | 'state' | 'userconfrim' | 'targetuserid' | 'created_at' | 'started_at'>;
+
+/** What a publish came to: the new activity's id, or why there is none. */
+export type PublishOutcome = { id: number } | 'short' | 'duplicate';
+
+/** A started activity the service settled because its time ran out. */
+export interface Settled {
+  activity: ActivityRow;
+  /** 'returned': nobody had confirmed, every deposit went back; 'completed': one side had. */
+  outcome: 'returned' | 'completed';
+}
 
 /** Who got their deposit back, or was declined, by a change. */
 export interface Outcome {
@@ -72,7 +84,20 @@ export class Activities {
       addSignup: db.prepare<[number, number, number, number]>(
         'INSERT OR IGNORE INTO activity_signup (huodongid, memberid, deposit, created_at) VALUES (?, ?, ?, ?)',
       ),
-      start: db.prepare<[number, number, number]>('UPDATE activity SET state = 1, targetuserid = ? WHERE id = ? AND memberid = ? AND state = 0'),
+      start: db.prepare<[number, number, number, number]>('UPDATE activity SET state = 1, targetuserid = ?, started_at = ? WHERE id = ? AND memberid = ? AND state = 0'),
+      // The same activity from the same publisher a moment ago: a second tap, not a second plan.
+      twin: db.prepare<Record<string, unknown>, { id: number }>(
+        `SELECT id FROM activity WHERE memberid = @memberid AND created_at > @since AND state <> 2
+           AND huodongtype = @huodongtype AND huodongcity = @huodongcity AND moneytype = @moneytype AND targetsex = @targetsex
+           AND bztype = @bztype AND huodonglocal = @huodonglocal AND locationname = @locationname
+           AND lat IS @lat AND lon IS @lon
+         ORDER BY id DESC LIMIT 1`,
+      ),
+      // Rows started before the start was recorded get a full window from now.
+      dateStarts: db.prepare<[number]>('UPDATE activity SET started_at = ? WHERE state = 1 AND started_at IS NULL'),
+      overdue: db.prepare<[number], ActivityRow>('SELECT * FROM activity WHERE state = 1 AND started_at <= ? ORDER BY id'),
+      close: db.prepare<[number, number, number, number]>('UPDATE activity SET state = ?, userconfrim = ? WHERE id = ? AND state = 1 AND userconfrim = ?'),
+      cancelStarted: db.prepare<[number]>('UPDATE activity SET state = 2 WHERE id = ? AND state = 1'),
       cancel: db.prepare<[number, number]>('UPDATE activity SET state = 2 WHERE id = ? AND memberid = ? AND state = 0'),
       confirm: db.prepare<[number, number, number]>('UPDATE activity SET userconfrim = userconfrim | ? WHERE id = ? AND state = 1 AND (userconfrim & ?) = 0'),
       complete: db.prepare<[number]>('UPDATE activity SET state = 3 WHERE id = ? AND state = 1 AND userconfrim = 3'),
@@ -121,13 +146,18 @@ export class Activities {
     this.stmt.history.run(memberid, CHANGE_DEPOSIT_RETURNED, amount, note, now);
   }
 
-  /** Publishes, taking the publisher's deposit; null when the balance is short. */
-  publish(fields: NewActivity, now: number): number | null {
-    return this.db.transaction(() => {
+  /**
+   * Publishes, taking the publisher's deposit. 'short' when the balance does not cover it,
+   * 'duplicate' when the same publisher published the same activity within `twinWindowMs`
+   * (nothing is taken).
+   */
+  publish(fields: NewActivity, now: number, twinWindowMs = 0): PublishOutcome {
+    return this.db.transaction((): PublishOutcome => {
+      if (twinWindowMs > 0 && this.stmt.twin.get({ ...fields, since: now - twinWindowMs })) return 'duplicate';
       const deposit = Activities.publisherDeposit(fields);
-      if (!this.pay(fields.memberid, deposit, `发布${fields.huodongtype}活动支付诚意金`, now)) return null;
-      return Number(this.stmt.insert.run({ ...fields, created_at: now }).lastInsertRowid);
-    })();
+      if (!this.pay(fields.memberid, deposit, `发布${fields.huodongtype}活动支付诚意金`, now)) return 'short';
+      return { id: Number(this.stmt.insert.run({ ...fields, created_at: now }).lastInsertRowid) };
+    }).immediate();
   }
 
   /**
@@ -156,7 +186,7 @@ export class Activities {
     return this.db.transaction(() => {
       const chosen = this.signup(signupid);
       if (!chosen || chosen.huodongid !== huodongid || chosen.state !== WAITING) return null;
-      if (this.stmt.start.run(chosen.memberid, huodongid, publisher).changes !== 1) return null;
+      if (this.stmt.start.run(chosen.memberid, now, huodongid, publisher).changes !== 1) return null;
       this.stmt.setSignup.run(CHOSEN, chosen.deposit, chosen.id);
       const released = this.release(huodongid, '未被选中，诚意金返回', now);
       return { chosen: chosen.memberid, released };
@@ -197,15 +227,67 @@ export class Activities {
       if (!before || before.state !== STARTED || before.targetuserid === null) return 'closed';
       if (this.stmt.confirm.run(side, huodongid, side).changes !== 1) return 'already';
       if (this.stmt.complete.run(huodongid).changes !== 1) return 'confirmed';
-      const participant = before.targetuserid;
-      this.give(participant, Activities.publisherDeposit(before), '活动完成，获得发布者诚意金', now);
-      const chosen = this.signupOf(huodongid, participant);
-      if (chosen && chosen.deposit > 0) {
-        this.give(before.memberid, chosen.deposit, '活动完成，获得参与者诚意金', now);
-        this.stmt.setSignup.run(CHOSEN, 0, chosen.id);
-      }
+      this.handOver(before, now);
       return 'completed';
     })();
+  }
+
+  /** A completed activity's deposits: the publisher's to the participant, the participant's to the publisher. */
+  private handOver(a: ActivityRow, now: number): void {
+    const participant = a.targetuserid!;
+    this.give(participant, Activities.publisherDeposit(a), '活动完成，获得发布者诚意金', now);
+    const chosen = this.signupOf(a.id, participant);
+    if (chosen && chosen.deposit > 0) {
+      this.give(a.memberid, chosen.deposit, '活动完成，获得参与者诚意金', now);
+      this.stmt.setSignup.run(CHOSEN, 0, chosen.id);
+    }
+  }
+
+  /** A started activity called off: the publisher's and the participant's deposits go back. */
+  private returnBoth(a: ActivityRow, note: string, now: number): void {
+    this.give(a.memberid, Activities.publisherDeposit(a), note, now);
+    const chosen = a.targetuserid !== null ? this.signupOf(a.id, a.targetuserid) : undefined;
+    if (chosen && chosen.deposit > 0) {
+      this.give(chosen.memberid, chosen.deposit, note, now);
+      this.stmt.setSignup.run(CHOSEN, 0, chosen.id);
+    }
+  }
+
+  /**
+   * Settles every activity started at least `windowMs` ago and still running. Nobody confirmed:
+   * cancelled, every deposit back. One side confirmed: completed, as if the other had. Each
+   * activity settles in its own transaction, conditional on the state it leaves, so a second
+   * run (another timer, a restart) moves nothing.
+   */
+  settleOverdue(now: number, windowMs: number): Settled[] {
+    this.stmt.dateStarts.run(now);
+    const settled: Settled[] = [];
+    for (const due of this.stmt.overdue.all(now - windowMs)) {
+      const done = this.db.transaction((): Settled | null => {
+        const a = this.byId(due.id);
+        if (!a || a.state !== STARTED || a.targetuserid === null) return null;
+        if (a.userconfrim === 0) {
+          if (this.stmt.close.run(CANCELLED, 0, a.id, 0).changes !== 1) return null;
+          this.returnBoth(a, '活动超时未确认，诚意金返回', now);
+          return { activity: a, outcome: 'returned' };
+        }
+        if (this.stmt.close.run(COMPLETED, BOTH_CONFIRMED, a.id, a.userconfrim).changes !== 1) return null;
+        this.handOver(a, now);
+        return { activity: a, outcome: 'completed' };
+      }).immediate();
+      if (done) settled.push(done);
+    }
+    return settled;
+  }
+
+  /** Customer service calls off a started activity on both sides' word: both deposits go back. */
+  cancelStarted(huodongid: number, now: number): ActivityRow | null {
+    return this.db.transaction(() => {
+      const a = this.byId(huodongid);
+      if (!a || this.stmt.cancelStarted.run(huodongid).changes !== 1) return null;
+      this.returnBoth(a, '活动经客服取消，诚意金返回', now);
+      return a;
+    }).immediate();
   }
 }
 

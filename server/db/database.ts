@@ -17,6 +17,9 @@ export function openDatabase(file: string, migrations: Migration[] = allMigratio
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   db.pragma('cache_size = -65536');
+  // Reads of a large file through the map rather than a read call each: member rows are read
+  // all over the file by the lists.
+  db.pragma('mmap_size = 2147483648');
   // Chat messages are written and checkpointed by their own thread (message-writer); this
   // connection checkpoints only when the log has grown large, as during seeding.
   db.pragma('wal_autocheckpoint = 20000');

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Sql } from './sql.ts';
 
 export interface HelpQuestion {
   id: number;
@@ -7,30 +7,14 @@ export interface HelpQuestion {
 
 /** The help screen's questions, in display order, and their answers. */
 export class HelpEntries {
-  private readonly stmt;
+  constructor(private readonly sql: Sql) {}
 
-  constructor(db: Db) {
-    this.stmt = {
-      questions: db.prepare<[], HelpQuestion>('SELECT id, msg FROM help_entry ORDER BY position, id'),
-      answer: db.prepare<[number], { answer: string }>('SELECT answer FROM help_entry WHERE id = ?'),
-    };
-  }
-
-  questions(): HelpQuestion[] {
-    return this.stmt.questions.all();
+  questions(): Promise<HelpQuestion[]> {
+    return this.sql.all<HelpQuestion>('SELECT id, msg FROM help_entry ORDER BY position, id');
   }
 
   /** The answer to a question, or null when there is no such question. */
-  answer(id: number): string | null {
-    return this.stmt.answer.get(id)?.answer ?? null;
+  async answer(id: number): Promise<string | null> {
+    return (await this.sql.get<{ answer: string }>('SELECT answer FROM help_entry WHERE id = ?', [id]))?.answer ?? null;
   }
-}
-
-const byDb = new WeakMap<Db, HelpEntries>();
-
-/** The help entries of a database, prepared once per connection. */
-export function helpEntriesOf(db: Db): HelpEntries {
-  let entries = byDb.get(db);
-  if (!entries) byDb.set(db, (entries = new HelpEntries(db)));
-  return entries;
 }

@@ -1,6 +1,7 @@
 import type { Db } from './database.ts';
 import type { Clock } from '../time.ts';
 import { dateTimeText, stampText } from '../time.ts';
+import { metresBetween } from './nearby.ts';
 
 export interface MemberRow {
   id: number;
@@ -25,6 +26,9 @@ export interface MemberRow {
   lat: number | null;
   lon: number | null;
   located_at: number | null;
+  /** The member's grid offset (see public-position.ts); set by the database when absent. */
+  geo_ox: number | null;
+  geo_oy: number | null;
   memberage: string;
   tixing: string;
   shenggao: string;
@@ -87,7 +91,7 @@ export interface UserInfoRecord {
 const COLUMNS = [
   'role', 'mobile', 'appleid', 'email', 'membername', 'memberpic', 'sex', 'status', 'indexphoto', 'vip_until',
   'moneycount', 'sharemoney_fen', 'account', 'count', 'realname', 'mobiletype', 'clientid', 'uuid', 'lat', 'lon',
-  'located_at', 'memberage', 'tixing', 'shenggao', 'zhiye', 'shouru', 'talktime', 'guxiang', 'remark', 'ispush',
+  'located_at', 'geo_ox', 'geo_oy', 'memberage', 'tixing', 'shenggao', 'zhiye', 'shouru', 'talktime', 'guxiang', 'remark', 'ispush',
   'girllevel', 'isvalidate', 'chengxin', 'meili', 'inviterid', 'created_at', 'lastlogin_at',
 ] as const;
 
@@ -95,6 +99,21 @@ export const SYSTEM_MEMBER_NAME = '栖云汇小助手';
 
 /** How stale a connected member's last-seen time may grow before it is written again. */
 export const SEEN_REFRESH_MS = 5 * 60_000;
+
+/**
+ * A member's position changes at most this often: whoever could move at will could measure
+ * anyone's distance from as many places as they like.
+ */
+export const MOVE_INTERVAL_MS = 60_000;
+/** Faster than an airliner is no traveller: such a jump waits until the time could allow it. */
+export const MAX_SPEED_KMH = 1000;
+/** What a move may exceed the speed by: the stored position is a cell's centre, not the point. */
+const MOVE_SLACK_M = 2000;
+/**
+ * A member stays in its cell until it is this far from the cell's centre: a phone that wavers
+ * across a cell's edge would otherwise show, flip after flip, where that edge runs beside it.
+ */
+export const STAY_WITHIN_M = 450;
 
 export class Members {
   private readonly stmt;
@@ -113,20 +132,20 @@ export class Members {
                 (SELECT COUNT(*) FROM media WHERE memberid = ? AND kind = 0) AS photocount,
                 (SELECT COUNT(*) FROM media WHERE memberid = ? AND kind = 1) AS videocount`,
       ),
-      signIn: db.prepare<{ id: number; now: number; lat: number | null; lon: number | null }>(
-        `UPDATE member SET lastlogin_at = @now,
-           lat = COALESCE(@lat, lat), lon = COALESCE(@lon, lon),
-           located_at = CASE WHEN @lat IS NULL OR @lon IS NULL THEN located_at ELSE @now END
-         WHERE id = @id`,
+      signIn: db.prepare<{ id: number; now: number }>('UPDATE member SET lastlogin_at = @now WHERE id = @id'),
+      // The stored position is snapped to the member's cell by the database itself.
+      place: db.prepare<{ id: number; now: number; lat: number; lon: number }>(
+        'UPDATE member SET lat = @lat, lon = @lon, located_at = @now WHERE id = @id',
+      ),
+      placed: db.prepare<[number], { lat: number | null; lon: number | null; located_at: number | null }>(
+        'SELECT lat, lon, located_at FROM member WHERE id = ?',
       ),
       // Seen on the chat socket: the time moves on at most every few minutes.
       seen: db.prepare<{ id: number; now: number; stale: number }>(
         'UPDATE member SET lastlogin_at = @now WHERE id = @id AND (lastlogin_at IS NULL OR lastlogin_at < @stale)',
       ),
-      location: db.prepare<{ id: number; now: number; lat: number | null; lon: number | null; clientid: string | null; mobiletype: string | null; uuid: string | null }>(
+      location: db.prepare<{ id: number; clientid: string | null; mobiletype: string | null; uuid: string | null }>(
         `UPDATE member SET
-           lat = COALESCE(@lat, lat), lon = COALESCE(@lon, lon),
-           located_at = CASE WHEN @lat IS NULL OR @lon IS NULL THEN located_at ELSE @now END,
            clientid = COALESCE(@clientid, clientid), mobiletype = COALESCE(@mobiletype, mobiletype),
            uuid = COALESCE(@uuid, uuid)
          WHERE id = @id`,
@@ -174,7 +193,30 @@ export class Members {
   }
 
   recordSignIn(id: number, lat: number | null, lon: number | null): void {
-    this.stmt.signIn.run({ id, now: this.clock(), lat, lon });
+    this.stmt.signIn.run({ id, now: this.clock() });
+    this.moveTo(id, lat, lon);
+  }
+
+  /**
+   * Takes a reported position into distances when the member may move there now: the first
+   * one at once; then at most one move per MOVE_INTERVAL_MS, and no farther than a traveller
+   * could have gone since the last one. A report refused now is judged afresh when it comes
+   * again. True when taken.
+   */
+  moveTo(id: number, lat: number | null, lon: number | null): boolean {
+    if (lat === null || lon === null) return false;
+    const now = this.clock();
+    const was = this.stmt.placed.get(id);
+    if (!was) return false;
+    if (was.lat !== null && was.lon !== null && was.located_at !== null) {
+      const elapsed = now - was.located_at;
+      if (elapsed < MOVE_INTERVAL_MS) return false;
+      const moved = metresBetween({ lat: was.lat, lon: was.lon }, { lat, lon });
+      if (moved <= STAY_WITHIN_M) return false;
+      if (moved > MOVE_SLACK_M + (MAX_SPEED_KMH / 3600) * elapsed) return false;
+    }
+    this.stmt.place.run({ id, now, lat, lon });
+    return true;
   }
 
   /**
@@ -188,7 +230,9 @@ export class Members {
   }
 
   updateLocation(id: number, fields: { lat: number | null; lon: number | null; clientid: string | null; mobiletype: string | null; uuid: string | null }): void {
-    this.stmt.location.run({ id, now: this.clock(), ...fields });
+    const { lat, lon, ...device } = fields;
+    this.stmt.location.run({ id, ...device });
+    this.moveTo(id, lat, lon);
   }
 
   /** Sets the sex when none is set yet; false when it was already chosen. */

@@ -2,7 +2,8 @@
 // service's thread never waits on the disk (commits, checkpoints) or on another process's lock.
 // Plain JavaScript: it runs without a TypeScript loader.
 // In: { seq, op: 'insert', rows } | { seq, op: 'delivered', ids } | { seq, op: 'read', reader, sender }
-// Out: { seq, ids } (-1 for a row that can never be stored) | { seq } | { seq, moved }.
+// Out: a list of answers, one per operation of a batch, in order:
+// { seq, ids } (-1 for a row that can never be stored) | { seq } | { seq, moved }.
 // A busy database is retried until it frees up: nothing handed over here is dropped.
 
 import { parentPort, workerData } from 'node:worker_threads';
@@ -21,12 +22,16 @@ db.pragma('cache_size = -65536');
 db.pragma('wal_autocheckpoint = 0');
 
 // The key makes a second attempt at the same message (a thread lost mid-batch) a no-op.
-const insert = db.prepare(
-  `INSERT OR IGNORE INTO message (senderid, receiverid, msgtype, msgcontent, timelength, created_at, createtime, delivered, msgkey)
-   VALUES (@senderid, @receiverid, @msgtype, @msgcontent, @timelength, @created_at, @createtime, @delivered, @msgkey)`,
-);
+const insert = db
+  .prepare(
+    `INSERT OR IGNORE INTO message (senderid, receiverid, msgtype, msgcontent, timelength, created_at, createtime, delivered, msgkey)
+     VALUES (@senderid, @receiverid, @msgtype, @msgcontent, @timelength, @created_at, @createtime, @delivered, @msgkey)
+     RETURNING id`,
+  )
+  .pluck();
 const byKey = db.prepare('SELECT id FROM message WHERE msgkey = ?').pluck();
-const delivered = db.prepare('UPDATE message SET delivered = 1 WHERE id = ? AND delivered = 0');
+// A turn's marks in one statement: the ids go over as one JSON text.
+const delivered = db.prepare('UPDATE message SET delivered = 1 WHERE id IN (SELECT value FROM json_each(?)) AND delivered = 0');
 const markRead = db.prepare(
   `INSERT INTO message_read (readerid, senderid, lastid)
      SELECT @reader, @sender, MAX(id) FROM message WHERE receiverid = @reader AND senderid = @sender HAVING MAX(id) IS NOT NULL
@@ -36,8 +41,8 @@ const deliveredFrom = db.prepare('UPDATE message SET delivered = 1 WHERE receive
 
 function storeRow(row) {
   try {
-    insert.run(row);
-    const id = byKey.get(row.msgkey);
+    // A key stored before (a batch handed over twice) inserts nothing: it keeps its first id.
+    const id = insert.get(row) ?? byKey.get(row.msgkey);
     return id === undefined ? -1 : Number(id);
   } catch (err) {
     if (BUSY.test(err?.code ?? '')) throw err;
@@ -51,7 +56,7 @@ function apply(op) {
     case 'insert':
       return { seq: op.seq, ids: op.rows.map(storeRow) };
     case 'delivered':
-      for (const id of op.ids) delivered.run(id);
+      delivered.run(JSON.stringify(op.ids));
       return { seq: op.seq };
     case 'read': {
       const moved = markRead.run({ reader: op.reader, sender: op.sender }).changes > 0;
@@ -112,7 +117,8 @@ function run() {
     busySince = 0;
   }
   pause = 25;
-  for (const a of answers) parentPort.postMessage(a);
+  // One message for the batch: the service's thread is woken once, not once per operation.
+  parentPort.postMessage(answers);
   if (queue.length) schedule(0);
   else finishIfStopping();
 }

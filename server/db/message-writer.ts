@@ -35,17 +35,19 @@ export class MessageWriter {
   constructor(file: string, private readonly inline: Messages, private readonly log: MessageWriterLog, private readonly busyWaitMs = 5000) {
     this.worker = new Worker(new URL('./message-writer.mjs', import.meta.url), { workerData: { file, busyTimeoutMs: 1000 } });
     this.worker.unref();
-    this.worker.on('message', (msg: Answer | { busy: boolean; waitedMs?: number }) => {
-      if ('busy' in msg) {
+    this.worker.on('message', (msg: Answer[] | { busy: boolean; waitedMs?: number }) => {
+      if (!Array.isArray(msg)) {
         this.busy = msg.busy;
         if (msg.busy) this.log.warn({}, 'database busy: chat messages wait in line until it frees up');
         else this.log.warn({ waitedMs: msg.waitedMs }, 'database free again: waiting chat messages stored');
         return;
       }
-      const entry = this.waiting.get(msg.seq);
-      if (!entry) return;
-      this.waiting.delete(msg.seq);
-      entry.resolve(msg);
+      for (const answer of msg) {
+        const entry = this.waiting.get(answer.seq);
+        if (!entry) continue;
+        this.waiting.delete(answer.seq);
+        entry.resolve(answer);
+      }
     });
     this.worker.on('error', (err) => this.fail(err));
     this.worker.on('exit', (code) => {

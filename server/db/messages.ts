@@ -49,6 +49,33 @@ export function toChatMessage(row: Pick<MessageRow, 'id' | 'senderid' | 'membern
   return record;
 }
 
+/** One conversation of a member, as the conversation list holds it. */
+export interface ConversationRow {
+  memberid: number;
+  membername: string;
+  memberpic: string;
+  msgtype: string;
+  msgcontent: string;
+  createtime: string;
+  /** The last message the member received in it; absent while the member has only written. */
+  id?: number;
+  /** `createtime` of that message. */
+  receivedtime?: string;
+  unread: number;
+}
+
+interface ConversationRaw {
+  other: number;
+  membername: string;
+  memberpic: string;
+  msgtype: string;
+  msgcontent: string;
+  createtime: string;
+  received: number | null;
+  receivedtime: string | null;
+  unread: number;
+}
+
 const WITH_SENDER = `SELECT m.*, s.membername AS membername, s.memberpic AS memberpic
   FROM message m JOIN member s ON s.id = m.senderid`;
 
@@ -86,6 +113,30 @@ export class Messages {
         `INSERT INTO message_read (readerid, senderid, lastid)
            SELECT @reader, @sender, MAX(id) FROM message WHERE receiverid = @reader AND senderid = @sender HAVING MAX(id) IS NOT NULL
          ON CONFLICT (readerid, senderid) DO UPDATE SET lastid = excluded.lastid WHERE excluded.lastid > message_read.lastid`,
+      ),
+      // The member's partners with the last message each way, newest conversation first. Members
+      // who are banned, the notice member and either side of a blacklist are left out, as the
+      // other lists do; unread counts come from the counters.
+      conversations: db.prepare<{ me: number; limit: number; offset: number }, ConversationRaw>(
+        `WITH pairs AS (
+           SELECT senderid AS other, MAX(id) AS lastid, MAX(id) AS received FROM message WHERE receiverid = @me GROUP BY senderid
+           UNION ALL
+           SELECT receiverid AS other, MAX(id) AS lastid, NULL AS received FROM message WHERE senderid = @me GROUP BY receiverid
+         ), latest AS (
+           SELECT other, MAX(lastid) AS lastid, MAX(received) AS received FROM pairs WHERE other <> @me GROUP BY other
+         )
+         SELECT l.other, o.membername, o.memberpic, m.msgtype, m.msgcontent, m.createtime,
+                l.received, r.createtime AS receivedtime, COALESCE(u.n, 0) AS unread
+           FROM latest l
+           JOIN member o ON o.id = l.other
+           JOIN message m ON m.id = l.lastid
+           LEFT JOIN message r ON r.id = l.received
+           LEFT JOIN message_unread u ON u.receiverid = @me AND u.senderid = l.other
+          WHERE o.role = 'member' AND o.status <> 1
+            AND NOT EXISTS (SELECT 1 FROM blacklist b WHERE (b.memberid = @me AND b.targetmemberid = l.other)
+                                                        OR (b.memberid = l.other AND b.targetmemberid = @me))
+          ORDER BY l.lastid DESC
+          LIMIT @limit OFFSET @offset`,
       ),
       // Counters kept by triggers (see the schema): one row per conversation, whatever its length.
       unread: db.prepare<[number], { n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM message_unread WHERE receiverid = ?'),
@@ -155,6 +206,26 @@ export class Messages {
     const moved = this.stmt.markRead.run({ reader: readerid, sender: senderid }).changes > 0;
     if (moved) this.stmt.deliveredFrom.run(readerid, senderid);
     return moved;
+  }
+
+  /** A page of the member's conversations, the most recent first. */
+  conversations(me: number, limit: number, offset: number): ConversationRow[] {
+    return this.stmt.conversations.all({ me, limit, offset }).map((row) => {
+      const entry: ConversationRow = {
+        memberid: row.other,
+        membername: row.membername,
+        memberpic: row.memberpic,
+        msgtype: row.msgtype,
+        msgcontent: row.msgcontent,
+        createtime: row.createtime,
+        unread: row.unread,
+      };
+      if (row.received !== null) {
+        entry.id = row.received;
+        entry.receivedtime = row.receivedtime ?? row.createtime;
+      }
+      return entry;
+    });
   }
 
   /** Messages the member has not read yet, from everyone. */

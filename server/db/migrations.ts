@@ -7,6 +7,31 @@ export interface Migration {
   sql: string;
 }
 
+// Public positions: a member's point is kept only as the centre of its cell in a grid of
+// GRID_M-metre cells shifted by the member's own random offset (geo_ox, geo_oy in [0, 1) of a
+// cell). Distances and the order of every list come from that centre, so however often and
+// wherever an asker moves, what the answers give away is the cell, not the point; and without
+// the offset, the cell's edges say nothing of where in it the point lies. Snapping a centre
+// gives the centre again.
+const GRID_M = 500;
+const METRES_PER_DEGREE = 111195.0797343687;
+const DLAT = GRID_M / METRES_PER_DEGREE;
+/** A number in [0, 1) from SQLite's random source (seeded from the system's). */
+const RANDOM_FRACTION = '(random() / 18446744073709551616.0 + 0.5)';
+function snappedLat(lat: string, oy: string): string {
+  return `MIN(90.0, MAX(-90.0, (floor(${lat} / ${DLAT} + ${oy}) + 0.5 - ${oy}) * ${DLAT}))`;
+}
+function snappedLon(lat: string, lon: string, ox: string, oy: string): string {
+  const dlon = `MIN(360.0, ${GRID_M}.0 / (${METRES_PER_DEGREE} * MAX(cos(radians(${snappedLat(lat, oy)})), 0.000001)))`;
+  return `MIN(180.0, MAX(-180.0, (floor((${lon} + 180.0) / ${dlon} + ${ox}) + 0.5 - ${ox}) * ${dlon} - 180.0))`;
+}
+/** The SET clause that snaps the row's own lat and lon (both read before either changes). */
+const SNAP_MEMBER = `lat = ${snappedLat('lat', 'geo_oy')}, lon = ${snappedLon('lat', 'lon', 'geo_ox', 'geo_oy')}`;
+const GEO_COLUMNS = 'id, minlat, maxlat, minlon, maxlon, lat, lon, sex, lastlogin, tier';
+/** A member's row of the index; tier: 2 a title holder, 1 verified, 0 neither. */
+const GEO_ROW = `SELECT id, lat, lat, lon, lon, lat, lon, sex, lastlogin_at,
+    CASE WHEN girllevel > 0 THEN 2 WHEN isvalidate = 1 THEN 1 ELSE 0 END FROM member`;
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -411,6 +436,112 @@ CREATE TRIGGER message_unread_reread AFTER UPDATE OF lastid ON message_read BEGI
       WHERE receiverid = NEW.readerid AND senderid = NEW.senderid AND id > NEW.lastid)
     WHERE receiverid = NEW.readerid AND senderid = NEW.senderid;
 END;
+`,
+  },
+  {
+    version: 5,
+    name: 'account changes hold payouts; codes counted per number and client; members met in the feed or an activity',
+    sql: `
+-- When the bound mobile and the payout account last changed: payouts filed within a day of
+-- either wait for a reviewer's release.
+ALTER TABLE member ADD COLUMN mobile_changed_at INTEGER;
+ALTER TABLE member ADD COLUMN payout_changed_at INTEGER;
+ALTER TABLE withdrawal ADD COLUMN hold_until INTEGER;
+ALTER TABLE withdrawal ADD COLUMN hold_reason TEXT;
+
+-- A sign-in that succeeds forgives the codes its number was sent before (counted 0).
+ALTER TABLE sms_code ADD COLUMN counted INTEGER NOT NULL DEFAULT 1;
+CREATE INDEX sms_code_number_client ON sms_code(mobile, client, created_at);
+-- Wrong entries from a client that has no live code of its own for the number: they are counted
+-- here, against that client, instead of voiding the codes someone else is about to type.
+CREATE TABLE sms_guess (
+  mobile   TEXT    NOT NULL,
+  purpose  TEXT    NOT NULL,
+  client   TEXT    NOT NULL,
+  tries    INTEGER NOT NULL,
+  since    INTEGER NOT NULL,
+  PRIMARY KEY (mobile, purpose, client)
+) WITHOUT ROWID;
+
+-- Members whose moments or activities the service showed to a member: opening their profile
+-- from there is not a view of the home list's daily allowance.
+CREATE TABLE member_met (
+  memberid        INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  targetmemberid  INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+  via             TEXT    NOT NULL CHECK (via IN ('moment', 'activity')),
+  met_at          INTEGER NOT NULL,
+  PRIMARY KEY (memberid, targetmemberid)
+) WITHOUT ROWID;
+`,
+  },
+  {
+    version: 6,
+    name: 'messages by sender, for a member\'s conversation list',
+    sql: `
+CREATE INDEX message_from ON message(senderid, receiverid, id);
+`,
+  },
+  {
+    version: 7,
+    name: 'public positions: every member placed at the centre of a cell of its own offset grid',
+    sql: `
+ALTER TABLE member ADD COLUMN geo_ox REAL;
+ALTER TABLE member ADD COLUMN geo_oy REAL;
+UPDATE member SET geo_ox = ${RANDOM_FRACTION}, geo_oy = ${RANDOM_FRACTION};
+-- Moments keep where they were posted: the author's cell, not the point.
+UPDATE moment SET
+  lat = (SELECT ${snappedLat('moment.lat', 'a.geo_oy')} FROM member a WHERE a.id = moment.memberid),
+  lon = (SELECT ${snappedLon('moment.lat', 'moment.lon', 'a.geo_ox', 'a.geo_oy')} FROM member a WHERE a.id = moment.memberid)
+  WHERE lat IS NOT NULL AND lon IS NOT NULL;
+DROP TRIGGER member_geo_insert;
+DROP TRIGGER member_geo_move;
+UPDATE member SET ${SNAP_MEMBER} WHERE lat IS NOT NULL AND lon IS NOT NULL;
+-- The index again, with each member's tier (title, verified) beside the sex and the last sign-in,
+-- so that the verified list is judged on the index's rows too.
+DROP TABLE member_geo;
+CREATE VIRTUAL TABLE member_geo USING rtree(id, minlat, maxlat, minlon, maxlon, +lat, +lon, +sex, +lastlogin, +tier);
+INSERT INTO member_geo (${GEO_COLUMNS}) ${GEO_ROW} WHERE lat IS NOT NULL AND lon IS NOT NULL;
+
+-- Counts every change of the index, whichever connection or process makes it, so that a reader
+-- may keep what it read of the index until the count moves.
+CREATE TABLE geo_version (n INTEGER NOT NULL);
+INSERT INTO geo_version (n) VALUES (0);
+DROP TRIGGER member_geo_delete;
+CREATE TRIGGER member_geo_delete AFTER DELETE ON member BEGIN
+  DELETE FROM member_geo WHERE id = OLD.id;
+  UPDATE geo_version SET n = n + 1;
+END;
+
+-- A search for a body type few members have reads them by it, not by a walk round the earth.
+CREATE INDEX member_tixing ON member(tixing, sex);
+
+-- Whatever writes a position, only the cell's centre stays: the exact point never outlives the
+-- statement that wrote it. The index reads the row as it ends up, whichever trigger runs first.
+CREATE TRIGGER member_offset AFTER INSERT ON member WHEN NEW.geo_ox IS NULL OR NEW.geo_oy IS NULL BEGIN
+  UPDATE member SET geo_ox = COALESCE(geo_ox, ${RANDOM_FRACTION}), geo_oy = COALESCE(geo_oy, ${RANDOM_FRACTION}) WHERE id = NEW.id;
+END;
+CREATE TRIGGER member_snap_insert AFTER INSERT ON member WHEN NEW.lat IS NOT NULL AND NEW.lon IS NOT NULL BEGIN
+  UPDATE member SET geo_ox = COALESCE(geo_ox, ${RANDOM_FRACTION}), geo_oy = COALESCE(geo_oy, ${RANDOM_FRACTION}) WHERE id = NEW.id;
+  -- An update of the position: the triggers below snap it again (a centre stays) and index it.
+  UPDATE member SET ${SNAP_MEMBER} WHERE id = NEW.id;
+END;
+CREATE TRIGGER member_snap AFTER UPDATE OF lat, lon ON member WHEN NEW.lat IS NOT NULL AND NEW.lon IS NOT NULL BEGIN
+  UPDATE member SET geo_ox = COALESCE(geo_ox, ${RANDOM_FRACTION}), geo_oy = COALESCE(geo_oy, ${RANDOM_FRACTION}) WHERE id = NEW.id;
+  UPDATE member SET ${SNAP_MEMBER} WHERE id = NEW.id;
+END;
+CREATE TRIGGER member_geo_move AFTER UPDATE OF lat, lon, sex, lastlogin_at, girllevel, isvalidate ON member BEGIN
+  DELETE FROM member_geo WHERE id = NEW.id;
+  INSERT INTO member_geo (${GEO_COLUMNS}) ${GEO_ROW} WHERE id = NEW.id AND lat IS NOT NULL AND lon IS NOT NULL;
+  UPDATE geo_version SET n = n + 1;
+END;
+`,
+  },
+  {
+    version: 8,
+    name: 'when an activity started, so that one left unconfirmed settles by itself',
+    sql: `
+ALTER TABLE activity ADD COLUMN started_at INTEGER;
+CREATE INDEX activity_running ON activity(started_at) WHERE state = 1;
 `,
   },
 ];

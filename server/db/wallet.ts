@@ -39,6 +39,15 @@ export interface WithdrawalRow {
   state: number;
   created_at: number;
   decided_at: number | null;
+  /** Until when a reviewer must release it before it may be paid (a recent account change). */
+  hold_until: number | null;
+  hold_reason: string | null;
+}
+
+/** A payout filed while its account is freshly changed: not paid before a reviewer releases it. */
+export interface PayoutHold {
+  until: number;
+  reason: string;
 }
 
 export type CreditOutcome = 'credited' | 'already' | 'unknown' | 'amount';
@@ -100,8 +109,8 @@ export class Wallet {
           ORDER BY e.created_at DESC, e.id DESC LIMIT ? OFFSET ?`,
       ),
       pendingWithdrawal: db.prepare<[number], { id: number }>('SELECT id FROM withdrawal WHERE memberid = ? AND state = 0 LIMIT 1'),
-      insertWithdrawal: db.prepare<[number, number, string, string, number]>(
-        'INSERT INTO withdrawal (memberid, price_fen, account, realname, created_at) VALUES (?, ?, ?, ?, ?)',
+      insertWithdrawal: db.prepare<[number, number, string, string, number, number | null, string | null]>(
+        'INSERT INTO withdrawal (memberid, price_fen, account, realname, created_at, hold_until, hold_reason) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
       withdrawal: db.prepare<[number], WithdrawalRow>('SELECT * FROM withdrawal WHERE id = ?'),
       withdrawals: db.prepare<[number], WithdrawalRow>('SELECT * FROM withdrawal WHERE state = ? ORDER BY id'),
@@ -179,9 +188,14 @@ export class Wallet {
   }
 
   /** Takes `fen` from the collectable reward and files the application; false when short. */
-  fileWithdrawal(memberId: number, fen: number, account: string, realname: string, now: number): number | null {
+  fileWithdrawal(memberId: number, fen: number, account: string, realname: string, now: number, hold: PayoutHold | null = null): number | null {
     if (this.stmt.takeShare.run(fen, memberId, fen).changes !== 1) return null;
-    return Number(this.stmt.insertWithdrawal.run(memberId, fen, account, realname, now).lastInsertRowid);
+    return Number(this.stmt.insertWithdrawal.run(memberId, fen, account, realname, now, hold?.until ?? null, hold?.reason ?? null).lastInsertRowid);
+  }
+
+  /** A reviewer's release of a held application; false when it is not a held one waiting. */
+  releaseWithdrawal(id: number): boolean {
+    return this.db.prepare<[number]>('UPDATE withdrawal SET hold_until = NULL WHERE id = ? AND state = 0 AND hold_until IS NOT NULL').run(id).changes === 1;
   }
 
   withdrawal(id: number): WithdrawalRow | undefined {
@@ -194,12 +208,14 @@ export class Wallet {
 
   /**
    * Pays or refuses a filed application; a refusal gives the amount back. Answers the row as it
-   * was, or null when it was not waiting for a decision.
+   * was, or null when it was not waiting for a decision (or, for a payment, is still held).
    */
   decideWithdrawal(id: number, pay: boolean, now: number): WithdrawalRow | null {
     return this.db.transaction((): WithdrawalRow | null => {
       const row = this.stmt.withdrawal.get(id);
-      if (!row || this.stmt.decide.run(pay ? WITHDRAWAL_PAID : WITHDRAWAL_REFUSED, now, id).changes !== 1) return null;
+      // A held application is paid only once a reviewer has released it; it may be refused.
+      if (!row || (pay && row.hold_until !== null)) return null;
+      if (this.stmt.decide.run(pay ? WITHDRAWAL_PAID : WITHDRAWAL_REFUSED, now, id).changes !== 1) return null;
       if (!pay) this.stmt.addShare.run(row.price_fen, row.memberid);
       return row;
     })();

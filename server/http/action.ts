@@ -30,6 +30,15 @@ export interface UploadLimits {
   maxFiles: number;
 }
 
+/** A control character (C0, DEL, C1): never part of a stored one-line text. */
+export const CONTROL_CHAR = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL_CHARS = new RegExp(CONTROL_CHAR.source, 'g');
+
+/** A one-line text for storing: control characters removed, then trimmed. */
+export function plainLine(value: string): string {
+  return value.replace(CONTROL_CHARS, '').trim();
+}
+
 export class Params {
   constructor(private readonly values: Record<string, string>) {}
 

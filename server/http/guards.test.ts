@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { first, freshMobile, startTestService, type SignedIn, type TestService } from '../test-support/harness.ts';
 import { BAD_PARAMETER, FOREIGN_ORIGIN } from './guards.ts';
-import { UPLOAD_MALFORMED, UPLOADS_BUSY } from './router.ts';
+import { UPLOAD_MALFORMED, UPLOAD_TOO_SLOW, UPLOADS_BUSY } from './router.ts';
 import { MEDIA_POLICY, tileOrigin } from './security-headers.ts';
 
 let svc: TestService;
@@ -67,8 +67,8 @@ describe('parameters', () => {
  * Starts a multipart upload of `total` bytes but sends only its first 64 KB; resolves with the
  * answer, if the service gives one before the rest of the body.
  */
-function partialUpload(cookie: string | null, total = 15_000_000): { answer: Promise<{ status: number; body: string; connection?: string }>; abort: () => void } {
-  const url = new URL(`${svc.url}upLoadAction!uploadTalkFile.action`);
+function partialUpload(cookie: string | null, total = 15_000_000, base = svc.url): { answer: Promise<{ status: number; body: string; connection?: string }>; abort: () => void } {
+  const url = new URL(`${base}upLoadAction!uploadTalkFile.action`);
   const req = httpRequest(url, {
     method: 'POST',
     headers: { 'content-type': 'multipart/form-data; boundary=XYZ', 'content-length': String(total), ...(cookie ? { cookie } : {}) },
@@ -122,6 +122,34 @@ describe('uploads', () => {
     });
     expect(res.status).toBe(400);
     expect(await res.text()).toBe(UPLOAD_MALFORMED);
+  });
+});
+
+describe('an upload that trickles in', () => {
+  let slow: TestService;
+  let member: SignedIn;
+  beforeAll(async () => {
+    slow = await startTestService({ uploads: { maxConcurrentPerMember: 1, maxConcurrent: 1, minBytesPerSecond: 1_000_000, slowGraceSeconds: 1 } });
+    member = await slow.signIn(freshMobile());
+  });
+  afterAll(() => slow.stop());
+
+  it('is cut off with 408 once it falls below the minimum rate, and its place is free again', async () => {
+    const other = await slow.signIn(freshMobile());
+    // 64 KB, then nothing: far below the rate.
+    const trickle = partialUpload(member.cookie, 15_000_000, slow.url);
+    trickle.answer.catch(() => {});
+    await new Promise((r) => setTimeout(r, 100));
+    const blocked = partialUpload(other.cookie, 15_000_000, slow.url);
+    expect(await blocked.answer).toMatchObject({ status: 429, body: UPLOADS_BUSY });
+    blocked.abort();
+    expect(await trickle.answer).toMatchObject({ status: 408, body: UPLOAD_TOO_SLOW, connection: 'close' });
+    trickle.abort();
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.from('not a picture')]), 'x.jpg');
+    // Read and judged now, by the same member and by another.
+    expect((await slow.post('upLoadAction!uploadTalkFile.action', form, member.cookie)).status).toBe(415);
+    expect((await slow.post('upLoadAction!uploadTalkFile.action', form, other.cookie)).status).toBe(415);
   });
 });
 

@@ -47,6 +47,35 @@ class UploadRefusal extends Refusal {}
 
 export const UPLOAD_MALFORMED = '上传格式错误';
 export const UPLOADS_BUSY = '上传的文件太多，请稍后再试';
+export const UPLOAD_TOO_SLOW = '上传速度过慢，请检查网络后重试';
+
+/** The upload was cut off for its pace and has been answered already. */
+class SlowUpload extends Error {}
+
+/**
+ * Watches the pace of an upload's body by the bytes its connection has read: below the minimum
+ * rate after the grace period, or past the body time-out, it answers 408 and closes the
+ * connection, which ends the body's parsing and frees the upload's place.
+ */
+function watchPace(request: FastifyRequest, reply: FastifyReply, settings: Services['config']['uploads']): { stop(): void; cut(): boolean } {
+  const socket = request.raw.socket;
+  const start = Date.now();
+  const base = socket.bytesRead;
+  let cut = false;
+  const timer = setInterval(() => {
+    const seconds = (Date.now() - start) / 1000;
+    const rate = (socket.bytesRead - base) / seconds;
+    const slow = seconds >= settings.slowGraceSeconds && rate < settings.minBytesPerSecond;
+    if (!slow && seconds < settings.bodyTimeoutSeconds) return;
+    cut = true;
+    clearInterval(timer);
+    request.log.info({ seconds: Math.round(seconds), bytesPerSecond: Math.round(rate) }, 'upload cut off: too slow');
+    reply.raw.once('finish', () => request.raw.destroy());
+    reply.code(408).header('connection', 'close').type('text/plain; charset=utf-8').send(UPLOAD_TOO_SLOW);
+  }, 250);
+  timer.unref();
+  return { stop: () => clearInterval(timer), cut: () => cut };
+}
 
 /**
  * Reads a multipart body, streaming each file to a temporary file under the upload's limit; the
@@ -173,7 +202,16 @@ export function registerActions(app: FastifyInstance, services: Services): void 
           if (sessionMember === null) return refuseUnread(reply, def, new Refusal(NOT_SIGNED_IN, 401));
           if (!slots.take(sessionMember, services.config.uploads)) return refuseUnread(reply, def, new Refusal(UPLOADS_BUSY, 429));
           slotOf = sessionMember;
-          files = await readUpload(request, def, services, values, temp);
+          const pace = watchPace(request, reply, services.config.uploads);
+          try {
+            files = await readUpload(request, def, services, values, temp);
+          } catch (err) {
+            if (pace.cut()) throw new SlowUpload();
+            throw err;
+          } finally {
+            pace.stop();
+          }
+          if (pace.cut()) throw new SlowUpload();
         } else if (request.method === 'POST' && !flattenParams(request.body, values)) {
           return refusal(reply, def, new Refusal(BAD_PARAMETER, 400));
         }
@@ -196,6 +234,7 @@ export function registerActions(app: FastifyInstance, services: Services): void 
         // running it again repeats nothing.
         return answer(reply, await services.busy.run(() => def.run(ctx), services.config.db.busyWaitMs));
       } catch (err) {
+        if (err instanceof SlowUpload) return reply;
         if (err instanceof Refusal) return refusal(reply, def, err);
         if (err instanceof StillBusy) return busyAnswer(request, reply, def, path, err);
         request.log.error({ err, action: path }, 'action failed');

@@ -22,6 +22,8 @@ export function appPagePolicy(config: ServiceConfig, host: string | undefined): 
   const tiles = tileOrigin(config.mapTiles || DEFAULT_MAP_TILES);
   const safeHost = host && /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host) ? host : null;
   const sockets = safeHost ? ` ws://${safeHost} wss://${safeHost}` : '';
+  // The payment provider's cashier opens in the app's payment sheet, after cashier.html.
+  const cashier = config.payment.gatewayUrl ? ` ${new URL(config.payment.gatewayUrl).origin}` : '';
   return [
     "default-src 'self'",
     // WebAssembly (the face model) needs compiling; no inline or evaluated script.
@@ -34,7 +36,7 @@ export function appPagePolicy(config: ServiceConfig, host: string | undefined): 
     // Vant's icon font is inlined as data (its style sheet names a CDN only as a fallback for
     // browsers without woff2, which this app does not reach out to).
     "font-src 'self' data:",
-    "frame-src 'self'",
+    `frame-src 'self'${cashier}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

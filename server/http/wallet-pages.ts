@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.ts';
 import { paymentSandboxOpen } from '../config.ts';
 import { orderForCashier } from '../actions/alipay.ts';
+import { ORDER_OPEN, wallet } from '../db/wallet.ts';
 
 const escape = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -114,14 +115,56 @@ const REG_SCRIPT = `(function(){
 })();
 `;
 
+/** Where the provider's cashier returns the member: tells the app whether the order is paid. */
+function returnPage(paid: boolean | null): string {
+  const text = paid === null ? '订单信息无效' : paid ? '支付成功' : '支付未完成';
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover"><title>收银台</title>
+<style>${BASE_STYLE}</style></head><body><main><div class="card">
+<p class="msg ${paid ? 'ok' : 'err'}" id="result" role="status" data-status="${paid ? '9000' : '6001'}">${text}</p>
+</div></main><script src="cashier-return.js"></script></body></html>`;
+}
+
+const RETURN_SCRIPT = `(function(){
+  var status = document.getElementById('result').getAttribute('data-status');
+  var target = window.parent !== window ? window.parent : window.opener;
+  if (target) target.postMessage({ source: 'qyh-cashier', resultStatus: status }, '*');
+})();
+`;
+
+/**
+ * The provider's cashier address for an order: the order text as it was signed, and where the
+ * provider sends its notification and the member afterwards.
+ */
+export function providerCashierUrl(gatewayUrl: string, publicUrl: string, orderText: string, outTradeNo: string): string {
+  const target = new URL(gatewayUrl);
+  for (const [k, v] of new URLSearchParams(orderText)) target.searchParams.append(k, v);
+  target.searchParams.set('notify_url', new URL('receiveAlipayAction!notify.action', publicUrl).href);
+  target.searchParams.set('return_url', `${new URL('cashier-return.html', publicUrl).href}?out_trade_no=${encodeURIComponent(outTradeNo)}`);
+  return target.href;
+}
+
 export function registerWalletPages(app: FastifyInstance, services: Services): void {
+  const { payment } = services.config;
   app.get('/cashier.html', (request, reply) => {
-    if (!paymentSandboxOpen(services.config)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     const url = request.url;
     const orderText = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
     reply.header('cache-control', 'no-store');
-    return reply.type('text/html; charset=utf-8').send(cashierPage(orderForCashier(services, orderText)));
+    if (paymentSandboxOpen(services.config)) return reply.type('text/html; charset=utf-8').send(cashierPage(orderForCashier(services, orderText)));
+    if (!payment.gatewayUrl || !payment.publicUrl) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    // Only the service's own open orders go to the provider.
+    const order = orderForCashier(services, orderText);
+    const outTradeNo = new URLSearchParams(orderText).get('out_trade_no') ?? '';
+    if (!order || order.paid) return reply.code(order ? 409 : 400).type('text/html; charset=utf-8').send(returnPage(order ? true : null));
+    return reply.redirect(providerCashierUrl(payment.gatewayUrl, payment.publicUrl, orderText, outTradeNo), 302);
   });
+  app.get('/cashier-return.html', (request, reply) => {
+    const no = (request.query as Record<string, unknown>).out_trade_no;
+    const row = typeof no === 'string' && no ? wallet(services.db).order(no) : undefined;
+    reply.header('cache-control', 'no-store');
+    return reply.type('text/html; charset=utf-8').send(returnPage(row ? row.state !== ORDER_OPEN : null));
+  });
+  app.get('/cashier-return.js', (_request, reply) => reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(RETURN_SCRIPT));
   app.get('/reg.html', (_request, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(REG_PAGE));
   app.get('/cashier.js', (_request, reply) => reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(CASHIER_SCRIPT));
   app.get('/reg.js', (_request, reply) => reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(REG_SCRIPT));

@@ -2,6 +2,9 @@
 //   npx tsx server/review/payouts.ts [--config FILE] [--data DIR] list
 //   npx tsx server/review/payouts.ts [--data DIR] pay ID
 //   npx tsx server/review/payouts.ts [--data DIR] refuse ID
+//   npx tsx server/review/payouts.ts [--data DIR] release ID
+// An application filed within a day of a change of the member's mobile or payout account is
+// held: it is paid only after `release`, once the reviewer has checked with the owner.
 // A payment marks the application paid; a refusal gives the amount back to the member's
 // collectable reward. Either way the member gets a notice, delivered at the next connection.
 // Safe to run while the service runs (the database is in WAL mode).
@@ -17,15 +20,25 @@ runReviewCommand((services, [command, idText]) => {
     if (!rows.length) console.log('no payout applications are waiting');
     for (const r of rows) {
       const name = services.members.card(r.memberid)?.membername ?? '';
-      console.log(`#${r.id}  ${dateTimeText(r.created_at, services.timeZone)}  member ${r.memberid} ${name}  ￥${yuanText(r.price_fen)}  to ${r.account} (${r.realname})`);
+      const held = r.hold_until !== null ? `  HELD (${r.hold_reason ?? 'account changed'}; window ends ${dateTimeText(r.hold_until, services.timeZone)})` : '';
+      console.log(`#${r.id}  ${dateTimeText(r.created_at, services.timeZone)}  member ${r.memberid} ${name}  ￥${yuanText(r.price_fen)}  to ${r.account} (${r.realname})${held}`);
     }
     return 0;
+  }
+  if (command === 'release' && /^\d+$/.test(idText ?? '')) {
+    const ok = wallet(services.db).releaseWithdrawal(Number(idText));
+    console.log(ok ? `application #${idText} released; it may be paid now` : `application #${idText} is not a held application waiting for a decision`);
+    return ok ? 0 : 1;
+  }
+  if (command === 'pay' && /^\d+$/.test(idText ?? '') && wallet(services.db).withdrawal(Number(idText))?.hold_until != null) {
+    console.log(`application #${idText} is held (${wallet(services.db).withdrawal(Number(idText))!.hold_reason}); check with the member, then release it`);
+    return 1;
   }
   if ((command === 'pay' || command === 'refuse') && /^\d+$/.test(idText ?? '')) {
     const ok = decidePayout(services, Number(idText), command === 'pay');
     console.log(ok ? `application #${idText} ${command === 'pay' ? 'paid' : 'refused'}; the member has a notice` : `application #${idText} is not waiting for a decision`);
     return ok ? 0 : 1;
   }
-  console.error('usage: payouts.ts [--data DIR] list | pay ID | refuse ID');
+  console.error('usage: payouts.ts [--data DIR] list | pay ID | refuse ID | release ID');
   return 2;
 });

@@ -3,6 +3,8 @@
 // service before a reset. Also takes --config FILE, --data DIR, --members N, and
 // --grow N, which adds copies of the generated members until the world holds N members
 // (for measuring the lists at scale: run it on a copy of the data folder).
+// --to-postgres URL copies the world of the data folder into an empty PostgreSQL database
+// (schema made there first); the media stay in the data folder.
 
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +14,9 @@ import { formatLine } from '../http/logging.ts';
 import { ensureDefaultPictures } from '../media/pictures.ts';
 import { seedIfEmpty, seedWorld, DEMO_ACCOUNTS } from './world.ts';
 import { growMembers } from './grow.ts';
+import { openPgDatabase } from '../db/pg/database.ts';
+import { redactUrl } from '../db/pg/cluster.ts';
+import { copyWorld } from '../db/pg/copy-world.ts';
 
 const log: ServiceLog = {
   info: (obj, msg) => process.stdout.write(formatLine(JSON.stringify({ level: 30, time: Date.now(), msg, ...obj }))),
@@ -34,6 +39,22 @@ async function main(): Promise<void> {
     for (const f of [db, `${db}-wal`, `${db}-shm`]) rmSync(f, { force: true });
     for (const d of ['upload', 'unload']) rmSync(join(config.dataDir, d), { recursive: true, force: true });
     log.info({ data: config.dataDir }, 'removed the database and media');
+  }
+  const toPgAt = argv.indexOf('--to-postgres');
+  if (toPgAt >= 0) {
+    const url = argv[toPgAt + 1];
+    if (!url || url.startsWith('--')) throw new Error('--to-postgres takes a database URL');
+    const services = createServices(config, log);
+    const pool = await openPgDatabase(url, undefined, 2);
+    try {
+      const started = Date.now();
+      const report = await copyWorld(services.db, pool, (line) => log.info({}, `copied ${line}`));
+      log.info({ to: redactUrl(url), members: report.tables.member ?? 0, ms: Date.now() - started }, 'copied the world into PostgreSQL');
+    } finally {
+      await pool.end();
+      await closeServices(services);
+    }
+    return;
   }
   const growAt = argv.indexOf('--grow');
   const services = createServices(config, log);

@@ -17,7 +17,8 @@ export function growMembers(db: Db, target: number, now = Date.now(), seed = 202
     "SELECT * FROM member WHERE role = 'member' AND mobile LIKE '199%' ORDER BY id",
   ).all() as Array<Record<string, unknown>>;
   if (templates.length === 0) throw new Error('grow needs a seeded world (npm run seed) to copy members from');
-  const columns = Object.keys(templates[0]).filter((c) => c !== 'id' && c !== 'inviterid');
+  // Each copy gets a grid offset of its own from the database (and its position snapped by it).
+  const columns = Object.keys(templates[0]).filter((c) => c !== 'id' && c !== 'inviterid' && c !== 'geo_ox' && c !== 'geo_oy');
   const insert = db.prepare(`INSERT INTO member (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`);
   const rnd = randomSource(seed);
   const cosLat = Math.cos((CENTRE.lat * Math.PI) / 180);

@@ -9,6 +9,7 @@ import { resolveConfig, type ConfigInput } from '../config.ts';
 import { startService, type RunningService } from '../main.ts';
 import { RecordingSmsSender } from '../auth/sms.ts';
 import type { NewMember } from '../db/members.ts';
+import { centredOn } from '../db/public-position.ts';
 
 export class TestClock {
   offset = 0;
@@ -124,6 +125,11 @@ export interface TestService extends RunningService {
   signIn(mobile: string): Promise<SignedIn>;
   /** A member made directly in the database. */
   member(fields?: NewMember): number;
+  /**
+   * Puts a member exactly at the position (its grid offset centred there, so the stored cell
+   * centre is the position itself); answers the id.
+   */
+  place(id: number, at: { lat: number; lon: number }): number;
   /** Makes a member VIP for a month (VIP members may start chats). */
   vip(id: number): void;
   /** Opens the chat socket at /ws/websocket/{id}; resolves once it is open. */
@@ -194,13 +200,24 @@ export async function startTestService(overrides: ConfigInput = {}): Promise<Tes
       if (head.state !== 0) throw new Error(`sign-in refused: ${answer.text}`);
       const setCookie = res.headers.get('set-cookie') ?? '';
       const userinfo = head.userinfo as Record<string, unknown>;
+      // Signed in at 32.06 N, 118.8 E, and standing exactly there.
+      service.place(Number(userinfo.id), { lat: 32.06, lon: 118.8 });
       return { id: Number(userinfo.id), cookie: setCookie.split(';')[0], userinfo };
     },
     vip(id) {
       running.services.db.prepare('UPDATE member SET vip_until = ? WHERE id = ?').run(clock.now() + 30 * 86400000, id);
     },
     member(fields = {}) {
-      return running.services.members.create({ membername: '测试会员', memberpic: 'unload/avatar.jpg', sex: 1, ...fields });
+      // A member made at a position stands exactly there unless the test gives an offset
+      // (null for a random one, as every member really gets).
+      const at = fields.lat != null && fields.lon != null && fields.geo_ox === undefined ? centredOn({ lat: fields.lat, lon: fields.lon }) : {};
+      return running.services.members.create({ membername: '测试会员', memberpic: 'unload/avatar.jpg', sex: 1, ...at, ...fields });
+    },
+    place(id, at) {
+      const db = running.services.db;
+      db.prepare('UPDATE member SET geo_ox = @geo_ox, geo_oy = @geo_oy WHERE id = @id').run({ id, ...centredOn(at) });
+      db.prepare('UPDATE member SET lat = @lat, lon = @lon WHERE id = @id').run({ id, ...at });
+      return id;
     },
     socket(id, cookie) {
       return new Promise((resolve, reject) => {

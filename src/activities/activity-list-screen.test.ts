@@ -4,6 +4,7 @@ import { FakeHttp } from '../platform/fake/fake-http';
 import { makeTestContext, member, settle } from '../test-support';
 import { ActivityListScreen, headerGeometry, SignUpText, tabScrollLeft, type ActivityTabList } from './activity-list-screen';
 import type { ActivityRecord } from './activity-record';
+import { SwipeTracker } from '../discovery/use-swipe-pages';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -208,6 +209,38 @@ describe('switching tabs', () => {
     expect(s.lists[0].state.dataList.map((r) => r.id)[0]).toBe(500);
   });
 
+  it('a tap on "约饭" from "看电影" loads "约饭" only, not the tabs the pager passes', async () => {
+    const { http, s } = await screen();
+    await s.onShow();
+    http.on(Endpoints.getHuodongList, page(rows(3)));
+    const pager = new SwipeTracker(s, { fingerOnly: true });
+    const W = 390;
+    s.switchTab(4);
+    pager.goTo(4, 0, W);
+    for (let left = 0; left <= 4 * W; left += W / 4) pager.scrolled(left, W);
+    await settle();
+    s.switchTab(1);
+    pager.goTo(1, 4 * W, W);
+    for (let left = 4 * W; left >= W; left -= W / 4) pager.scrolled(left, W);
+    await settle();
+    expect(http.to(Endpoints.getHuodongList).map((r) => r.params.type)).toEqual(['看电影', '约饭']);
+    expect(s.state.tabIndex).toBe(1);
+  });
+
+  it('the tab in front is never the one the cache rule empties', async () => {
+    const { http, s } = await screen();
+    await s.onShow();
+    http.on(Endpoints.getHuodongList, page(rows(10, 500)));
+    for (const i of [0, 1, 2, 3, 4]) filled(s.lists[i], 110);
+    for (const to of [1, 2, 3, 0]) s.switchTab(to);
+    expect(s.state.tabIndex).toBe(0);
+    expect(s.lists[0].state.dataList).toHaveLength(110);
+    expect(s.lists[1].state.dataList).toEqual([]);
+    expect(s.state.cacheTab).toEqual([0, 2, 3]);
+    await settle();
+    expect(http.to(Endpoints.getHuodongList)).toHaveLength(0);
+  });
+
   it('a swipe toward an empty neighbour loads it once', async () => {
     const { http, s } = await screen();
     await s.onShow();
@@ -253,19 +286,35 @@ describe('signing up', () => {
     expect(ctx.platform.ui.modalTexts).toEqual([SignUpText.confirmDeposit(200)]);
   });
 
-  it('state 0: toast, and the tab is loaded again so that the row shows the sign-up', async () => {
+  it('state 0: toast; the row shows the sign-up the service reports, the list stays as it was', async () => {
     const { ctx, http, s } = await screen();
     await s.onShow();
-    http.once(Endpoints.getHuodongList, page(rows(10))).once(Endpoints.getHuodongList, page([{ ...row(), isenter: 77 }]));
+    http.once(Endpoints.getHuodongList, page(rows(10))).once(Endpoints.getHuodongList, page([row({ id: 31 }), ...rows(9, 40)]));
     await s.lists[0].loadMore();
-    http.on(Endpoints.baoming, [{ state: 0, msg: '报名成功' }]);
+    await s.lists[0].loadMore();
+    const before = s.lists[0].state.dataList.map((r) => r.id);
+    http.on(Endpoints.baoming, [{ state: 0, msg: '报名成功', isenter: 77 }]);
     await s.lists[0].baoming(row());
     expect(http.to(Endpoints.baoming).map((r) => r.params)).toEqual([{ userid: '5', huodongid: '31' }]);
     expect(ctx.platform.ui.loadings.map((l) => l.title)).toEqual(['加载中']);
     expect(ctx.platform.ui.loading).toBeNull();
     expect(ctx.platform.ui.toasts.map((t) => t.title)).toEqual(['报名成功']);
-    expect(http.to(Endpoints.getHuodongList).at(-1)!.params.start).toBe('1');
-    expect(s.lists[0].state.dataList).toEqual([{ ...row(), isenter: 77 }]);
+    // No reload from page 1: the second page stays, and with it the scroll position.
+    expect(http.to(Endpoints.getHuodongList)).toHaveLength(2);
+    expect(s.lists[0].state.dataList.map((r) => r.id)).toEqual(before);
+    expect(s.lists[0].state.page).toBe(3);
+    expect(s.lists[0].state.dataList.find((r) => r.id === 31)).toMatchObject({ isenter: 77 });
+  });
+
+  it('a success without the sign-up leaves the row as it was', async () => {
+    const { http, s } = await screen();
+    await s.onShow();
+    http.once(Endpoints.getHuodongList, page([row()]));
+    await s.lists[0].loadMore();
+    http.on(Endpoints.baoming, [{ state: 0 }]);
+    await s.lists[0].baoming(row());
+    expect(s.lists[0].state.dataList).toEqual([row()]);
+    expect(http.to(Endpoints.getHuodongList)).toHaveLength(1);
   });
 
   it('state 1 offers a recharge; state 2 shows the reason; another state shows nothing', async () => {

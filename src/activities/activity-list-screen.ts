@@ -4,7 +4,7 @@ import { Endpoints, isRefusal, isValue, NoAnswerError, withLoading, type AnswerR
 import { sameId, type MemberId, type UserInfo } from '../core/user-info';
 import { PAGE_SIZE, PagedList, type PagingState } from '../discovery/paged-list';
 import { copyAddress, openProfile } from './activity-actions';
-import { depositOf, type ActivityRecord } from './activity-record';
+import { depositOf, PARTICIPANT_DEPOSIT_BACK, type ActivityRecord } from './activity-record';
 
 export { PAGE_SIZE };
 export const FIRST_LOAD_DELAY = 500;
@@ -22,7 +22,7 @@ export const SignUpText = {
   notHandsome: '您虽然很靓，可不是帅哥哦。',
   confirm: '是否确认报名？',
   /** The question names the deposit the sign-up holds, and where it goes. */
-  confirmDeposit: (n: number) => `报名需支付${n}栖云豆诚意金，未被选中或活动取消时退回，活动完成后归发布者。是否确认报名？`,
+  confirmDeposit: (n: number) => `报名需支付${n}栖云豆诚意金，${PARTICIPANT_DEPOSIT_BACK}，活动完成后归发布者。是否确认报名？`,
   done: '报名成功',
   recharge: '现在充值',
   later: '看看再说',
@@ -157,14 +157,19 @@ export class ActivityTabList extends PagedList<ActivityRecord, TabListState> {
     const msg = String(record.msg ?? '');
     if (isValue(record.state, 0)) {
       ctx.ui.toast({ title: SignUpText.done });
-      // The row shows "已报名" once its tab is loaded again.
-      await this.refreshData();
+      // The row takes the sign-up the service reports; the list stays where it was scrolled.
+      this.markSignedUp(item, record.isenter);
     } else if (isValue(record.state, 1)) {
       const answer = await ctx.ui.modal({ content: msg, showCancel: true, confirmText: SignUpText.recharge, cancelText: SignUpText.later });
       if (answer.confirm) await ctx.nav.open('/' + RECHARGE_ROUTE);
     } else if (isValue(record.state, 2)) {
       await ctx.ui.modal({ content: msg, showCancel: false });
     }
+  }
+
+  private markSignedUp(item: ActivityRecord, isenter: unknown): void {
+    if (isenter === undefined || isenter === null) return;
+    for (const row of this.state.dataList) if (sameId(row.id, item.id)) row.isenter = isenter as ActivityRecord['isenter'];
   }
 
   fuzhi(address: string | undefined): Promise<void> {
@@ -246,7 +251,9 @@ export class ActivityListScreen implements ScreenModel {
       s.tabIndex = index;
     }
     if (s.cacheTab.length > MAX_CACHED) {
-      const oldest = s.cacheTab.shift()!;
+      // The oldest kept tab, but never the one in front: emptied, it would stand blank.
+      const at = s.cacheTab.findIndex((tab) => tab !== s.tabIndex);
+      const [oldest] = s.cacheTab.splice(at, 1);
       this.lists[oldest].clear();
     }
   }

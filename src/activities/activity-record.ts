@@ -74,11 +74,14 @@ export function depositOf(record: Pick<ActivityRecord, 'bztype'>): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+/** When a participant's deposit comes back; the row and the sign-up question say the same. */
+export const PARTICIPANT_DEPOSIT_BACK = '未被选中或活动取消时退回';
+
 /** The deposit line under a row's values, or null when none is shown. */
 export function depositLine(record: ActivityRecord): string | null {
   if (isValue(record.bztype, 0) || depositOf(record) === 0) return null;
   if (record.moneytype === '发布者付费') return `已支付${record.bztype}栖云豆诚意金`;
-  if (record.moneytype === '参与者付费') return `需要支付${record.bztype}栖云豆诚意金(活动结束退回)`;
+  if (record.moneytype === '参与者付费') return `需要支付${record.bztype}栖云豆诚意金(${PARTICIPANT_DEPOSIT_BACK})`;
   return null;
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Endpoints } from '../core/endpoints';
 import { FakeHttp } from '../platform/fake/fake-http';
 import { makeTestContext, member } from '../test-support';
+import { SignUpText } from './activity-list-screen';
 import { depositLine, pickLabel, rowControl, type ActivityRecord } from './activity-record';
 import {
   ActivityDetailScreen, ActivityListOfMine, EnrolledListScreen, ManageText, participantAction, participantRows, publisherAction, publisherRows,
@@ -32,10 +33,17 @@ describe('list rows', () => {
     ['发布者付费', 100, '已支付100栖云豆诚意金'],
     ['发布者付费', 0, null],
     ['发布者付费', '0', null],
-    ['参与者付费', '500', '需要支付500栖云豆诚意金(活动结束退回)'],
+    ['参与者付费', '500', '需要支付500栖云豆诚意金(未被选中或活动取消时退回)'],
     ['免费参与', 100, null],
   ])('%s with %s: deposit line %s', (moneytype, bztype, line) => {
     expect(depositLine(item({ moneytype, bztype }))).toBe(line);
+  });
+
+  it('the row tells of the deposit what the sign-up question tells', () => {
+    const line = depositLine(item({ moneytype: '参与者付费', bztype: 200 }))!;
+    const question = SignUpText.confirmDeposit(200);
+    expect(question).toContain(line.slice(line.indexOf('(') + 1, -1));
+    expect(line).not.toContain('活动结束退回');
   });
 
   it.each([[0, '确认约她'], ['1', '确认约他'], [null, ''], [2, '']])('a member of sex %s gets "%s"', (sex, label) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Endpoints } from '../core/endpoints';
 import { FakeHttp } from '../platform/fake/fake-http';
 import { makeTestContext, member } from '../test-support';
-import { PublishActivityScreen, PublishText } from './publish-activity-screen';
+import { DEPOSIT, depositNote, PublishActivityScreen, PublishText } from './publish-activity-screen';
 
 async function form(stored: Record<string, unknown> = {}) {
   const ctx = await makeTestContext('pages/tabbar/huodong/addhuodong', { stored: { userinfo: member({ id: 5, isvip: 1 }), ...stored } });
@@ -133,5 +133,82 @@ describe('publishing', () => {
     expect(ui.loading).toBeNull();
     expect(ctx.platform.nav.backs).toBe(0);
     expect(m.state.form.city).toBe('南京');
+  });
+});
+
+describe('publishing once', () => {
+  it('a second press while the request runs sends nothing and goes back once', async () => {
+    const { ctx, m, http, ui } = await complete();
+    http.on(Endpoints.addHuodongInfo, [{ state: 0 }]);
+    http.hold = true;
+    const first = m.subdongtai();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(m.state.sending).toBe(true);
+    const second = m.subdongtai();
+    await new Promise((r) => setTimeout(r, 0));
+    http.release();
+    await Promise.all([first, second]);
+    expect(http.to(Endpoints.addHuodongInfo)).toHaveLength(1);
+    expect(ui.toasts.map((t) => t.title)).toEqual(['发布成功']);
+    expect(ctx.platform.nav.backs).toBe(1);
+    expect(m.state.sending).toBe(false);
+  });
+
+  it('"发布" works again after an answer that was no success', async () => {
+    const { m, http } = await complete();
+    http.once(Endpoints.addHuodongInfo, FakeHttp.noAnswer);
+    await m.subdongtai();
+    http.on(Endpoints.addHuodongInfo, [{ state: 0 }]);
+    await m.subdongtai();
+    expect(http.to(Endpoints.addHuodongInfo)).toHaveLength(2);
+  });
+});
+
+describe('the VIP test', () => {
+  it.each([
+    ['isvip "0"', '0', true],
+    ['isvip 0', 0, true],
+    ['isvip 1', 1, false],
+    ['isvip "1"', '1', false],
+    // Only "not a member" keeps the form back; the service decides anything else.
+    ['no isvip', undefined, false],
+  ])('%s', async (_name, isvip, toVip) => {
+    const { ctx, m, http } = await complete({ userinfo: member({ id: 5, isvip }) });
+    http.on(Endpoints.addHuodongInfo, [{ state: 0 }]);
+    await m.subdongtai();
+    expect(ctx.platform.nav.opened.includes('pages/tabbar/member/myvip')).toBe(toVip);
+    expect(http.to(Endpoints.addHuodongInfo)).toHaveLength(toVip ? 0 : 1);
+  });
+});
+
+describe('the deposit', () => {
+  it.each([
+    ['免费参与', null],
+    ['发布者付费', PublishText.publisherPays(DEPOSIT)],
+    ['参与者付费', PublishText.participantPays(DEPOSIT)],
+  ])('%s: the form tells %j', (moneytype, note) => {
+    expect(depositNote(moneytype)).toBe(note);
+  });
+
+  it('"发布者付费" names the amount and asks once; a no sends nothing', async () => {
+    const { m, http, ui } = await complete();
+    m.state.form.moneytypeindex = '发布者付费';
+    ui.modalAnswers = ['cancel'];
+    await m.subdongtai();
+    expect(ui.modals.map((d) => [d.content, d.showCancel])).toEqual([[PublishText.confirmDeposit(100), true]]);
+    expect(http.to(Endpoints.addHuodongInfo)).toHaveLength(0);
+  });
+
+  it.each([
+    ['发布者付费', { moneycountbindex: '支付100(栖云豆)', moneycountindex: '无需诚意金' }, 1],
+    ['参与者付费', { moneycountbindex: '不支付诚意金', moneycountindex: '100(栖云豆)' }, 0],
+    ['免费参与', { moneycountbindex: '不支付诚意金', moneycountindex: '无需诚意金' }, 0],
+  ])('%s sends the amount it named, after %i questions', async (moneytype, amounts, questions) => {
+    const { m, http, ui } = await complete();
+    m.state.form.moneytypeindex = moneytype;
+    http.on(Endpoints.addHuodongInfo, [{ state: 0 }]);
+    await m.subdongtai();
+    expect(ui.modals).toHaveLength(questions);
+    expect(http.to(Endpoints.addHuodongInfo)[0].params).toMatchObject({ moneytypeindex: moneytype, ...amounts });
   });
 });

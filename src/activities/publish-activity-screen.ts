@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import { Endpoints, isValue, NoAnswerError, withLoading } from '../core/server-client';
-import { isVip, type UserInfo } from '../core/user-info';
+import type { UserInfo } from '../core/user-info';
 
 export const TYPE_VALUES = ['约饭', '唱歌', '旅游', '看电影'];
 export const COUNT_VALUES = ['1人'];
@@ -10,6 +10,16 @@ export const MONEY_TYPE_VALUES = ['免费参与', '发布者付费', '参与者�
 /** Deposit amounts the service understands; the form offers no choice of them. */
 export const PARTICIPANT_AMOUNTS = ['无需诚意金', '100(栖云豆)', '500(栖云豆)', '1000(栖云豆)'];
 export const PUBLISHER_AMOUNTS = ['不支付诚意金', '支付100(栖云豆)', '支付500(栖云豆)', '支付1000(栖云豆)'];
+/** The amounts of those texts, position by position. */
+const AMOUNTS = [0, 100, 500, 1000];
+
+/**
+ * The deposit of a paid activity, in 栖云豆. The form names it and sends it as the amount, so
+ * that the service takes exactly what the member was told.
+ */
+export const DEPOSIT = 100;
+const PUBLISHER_PAYS = '发布者付费';
+const PARTICIPANT_PAYS = '参与者付费';
 
 export const NO_CITY = '选择城市';
 export const NO_PLACE = '选择地址';
@@ -32,7 +42,19 @@ export const PublishText = {
   positionFailed: '获取位置失败，请检查网络或确认开启了定位权限。',
   done: '发布成功',
   refused: '发布失败，请稍后再试',
+  /** Under the rows, for a paid form. */
+  publisherPays: (n: number) => `发布时支付${n}栖云豆诚意金，活动完成后归参与者，取消活动时退回`,
+  participantPays: (n: number) => `报名者需支付${n}栖云豆诚意金，活动完成后归您，未被选中或活动取消时退回`,
+  /** Asked once before a publish that takes the publisher's beans. */
+  confirmDeposit: (n: number) => `发布该活动需支付${n}栖云豆诚意金，活动完成后归参与者，取消活动时退回。是否确认发布？`,
 };
+
+/** What the form tells about the deposit of a payment form, or null for a free one. */
+export function depositNote(moneytype: string): string | null {
+  if (moneytype === PUBLISHER_PAYS) return PublishText.publisherPays(DEPOSIT);
+  if (moneytype === PARTICIPANT_PAYS) return PublishText.participantPays(DEPOSIT);
+  return null;
+}
 
 export interface PublishForm {
   typeindex: string;
@@ -66,7 +88,7 @@ function initialForm(): PublishForm {
 
 /** The publishing form "发布活动". */
 export class PublishActivityScreen implements ScreenModel {
-  readonly state = reactive({ form: initialForm(), userinfo: null as UserInfo | null });
+  readonly state = reactive({ form: initialForm(), userinfo: null as UserInfo | null, sending: false });
   private opened: Promise<void> | null = null;
 
   constructor(private ctx: ScreenContext) {}
@@ -147,8 +169,18 @@ export class PublishActivityScreen implements ScreenModel {
     form.lat = String(place.latitude);
   }
 
-  /** "发布": the checks in order, then the request. */
+  /** "发布": the checks in order, then the request; a second press meanwhile does nothing. */
   async subdongtai(): Promise<void> {
+    if (this.state.sending) return;
+    this.state.sending = true;
+    try {
+      await this.publish();
+    } finally {
+      this.state.sending = false;
+    }
+  }
+
+  private async publish(): Promise<void> {
     const { ctx } = this;
     const form = this.state.form;
     const say = (content: string) => ctx.ui.modal({ content, showCancel: false });
@@ -160,14 +192,22 @@ export class PublishActivityScreen implements ScreenModel {
     const user = (await ctx.store.get('userinfo')) ?? null;
     this.state.userinfo = user;
     if (!user) return void (await ctx.nav.open('/' + PublishRoutes.login));
-    if (!isVip(user)) return void (await ctx.nav.open('/' + PublishRoutes.vip));
+    if (isValue(user.isvip, 0)) return void (await ctx.nav.open('/' + PublishRoutes.vip));
+    if (form.moneytypeindex === PUBLISHER_PAYS) {
+      const answer = await ctx.ui.modal({ content: PublishText.confirmDeposit(DEPOSIT), showCancel: true });
+      if (!answer.confirm) return;
+    }
+    const amountAt = AMOUNTS.indexOf(DEPOSIT);
     let record;
     try {
       record = await withLoading(ctx.ui, '加载中', () =>
         ctx.server.first(
           Endpoints.addHuodongInfo,
           {
-            userid: user.id, moneycountbindex: form.moneycountbindex, moneycountindex: form.moneycountindex, moneytypeindex: form.moneytypeindex,
+            userid: user.id,
+            moneycountbindex: form.moneytypeindex === PUBLISHER_PAYS ? PUBLISHER_AMOUNTS[amountAt] : form.moneycountbindex,
+            moneycountindex: form.moneytypeindex === PARTICIPANT_PAYS ? PARTICIPANT_AMOUNTS[amountAt] : form.moneycountindex,
+            moneytypeindex: form.moneytypeindex,
             sexindex: form.sexindex, countindex: form.countindex, typeindex: form.typeindex, city: form.city, location: form.location,
             address: form.address, lon: form.lon, lat: form.lat,
           },

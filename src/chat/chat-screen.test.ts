@@ -9,6 +9,8 @@ import { ENCODING_FAILED, MICROPHONE_FAILED, TOO_SHORT, TalkHint, TalkLabel } fr
 import { CHAT_ROUTE, CLOSING_NOTICE, getTalk } from './get-talk';
 import type { ChatMessage, ConversationEntry } from './records';
 import { STORE_FAILED } from './store-failure';
+import { FIRST_LINES, MORE_LINES } from './message-list';
+import { nextTask } from './next-task';
 
 const ME = member({ id: 1, membername: '小云', memberpic: 'upload/avatar/1.jpg' });
 const WORDS = '色情,赌博,毒品,裸聊'; // longer than 10 characters: the word tests are on
@@ -201,6 +203,52 @@ describe('sending text', () => {
     await ctx.socket.connect();
     await settle();
     expect(frames()).toEqual(['200%%text%%upload/avatar/1.jpg%%小云%%一', '200%%text%%upload/avatar/1.jpg%%小云%%二']);
+  });
+
+  it('a message sent while offline shows as waiting until it went out, then as unread', async () => {
+    const { ctx, m, messages } = await openChat({ offline: true });
+    m.composer.setText('等网');
+    await m.composer.sendText();
+    const [own] = messages();
+    expect(m.list.readLabel(own)).toBe('等待发送');
+    // What is stored is the message, not how the screen shows it.
+    expect(ctx.store.memory.histories.get('u200')!.every((r) => !('waiting' in r))).toBe(true);
+    await ctx.socket.connect();
+    await settle();
+    expect(m.list.readLabel(own)).toBe('未读');
+  });
+
+  it('reopened while its messages still wait: the loaded history, the notice above the waiting ones, which go out in time', async () => {
+    const { ctx, m, messages } = await openChat({ offline: true });
+    m.composer.setText('第一句');
+    await m.composer.sendText();
+    await m.composer.sendPictures([picture(1)]);
+    m.onUnload();
+    // A receipt to someone else waits too, and is no message of this chat.
+    await ctx.socket.send('300%%read_msg_state%%8888%%8888%%300');
+
+    ctx.app.talkmemberid = 200;
+    ctx.app.nowtalklist = [];
+    const history = [message({ id: 1, msgcontent: '早' })];
+    ctx.platform.http.on(Endpoints.getMsgList, [{ state: 0, list: history }]);
+    await getTalk(ctx);
+    const lines = ctx.app.nowtalklist;
+    expect(lines.map((l) => ('type' in l ? l.text : `${l.msgtype}:${l.msgcontent}`))).toEqual([
+      'text:早',
+      CLOSING_NOTICE,
+      'text:第一句',
+      'img:upload/talk/blobpic1.bin',
+    ]);
+    const again = new ChatScreen(ctx);
+    await again.onLoad();
+    const waiting = messages().slice(1);
+    expect(waiting.map((r) => [r.memberid, again.list.readLabel(r)])).toEqual([[1, '等待发送'], [1, '等待发送']]);
+    // The notice is still where it was after the chat put the list in order.
+    expect(ctx.app.nowtalklist[1]).toEqual({ type: 'system', text: CLOSING_NOTICE });
+
+    await ctx.socket.connect();
+    await settle();
+    expect(waiting.map((r) => again.list.readLabel(r))).toEqual(['未读', '未读']);
   });
 
   it('shows "未读" on an own message and "已读" after the receipt; a just sent picture shows no state', async () => {
@@ -623,6 +671,66 @@ describe('the open conversation', () => {
 });
 
 describe('the drawn lines', () => {
+  it('opens a long history with its last lines, the older ones joining a task later', async () => {
+    const ctx = await makeTestContext(CHAT_ROUTE, { stored: { userinfo: ME } });
+    ctx.app.talkmemberid = 200;
+    ctx.app.talkmembername = '阿月';
+    const history = Array.from({ length: 1000 }, (_, i) => message({ id: i + 1 }));
+    ctx.app.nowtalklist = [...history, { type: 'system', text: CLOSING_NOTICE }];
+    const m = new ChatScreen(ctx);
+    expect(m.list.window.length).toBe(FIRST_LINES);
+    expect(m.list.firstLine).toBe(1001 - FIRST_LINES);
+    expect(m.list.window.anchor(m.list.window.total() - 1)?.key).toBe(m.list.lineKey(ctx.app.nowtalklist[1000]));
+    await nextTask();
+    expect(m.list.window.length).toBe(1001);
+    expect(m.list.firstLine).toBe(0);
+    expect(m.list.window.anchor(0)?.key).toBe('id1');
+    m.onUnload();
+  });
+
+  it('takes a very long history in pieces of older lines, a task each, keys and order kept', async () => {
+    const ctx = await makeTestContext(CHAT_ROUTE, { stored: { userinfo: ME } });
+    ctx.app.talkmemberid = 200;
+    const count = FIRST_LINES + 2 * MORE_LINES + 7;
+    ctx.app.nowtalklist = [...Array.from({ length: count }, (_, i) => message({ id: i + 1 })), { type: 'system', text: CLOSING_NOTICE }];
+    const m = new ChatScreen(ctx);
+    const sizes = [m.list.window.length];
+    while (m.list.firstLine > 0) {
+      await nextTask();
+      sizes.push(m.list.window.length);
+    }
+    expect(sizes).toEqual([FIRST_LINES, FIRST_LINES + MORE_LINES, FIRST_LINES + 2 * MORE_LINES, count + 1]);
+    const keys = ctx.app.nowtalklist.map((line) => m.list.lineKey(line));
+    // Line i of the window is line i of the list, and each is found again by its key.
+    for (const i of [0, 6, 7, MORE_LINES + 7, count - 1, count]) {
+      expect(m.list.window.anchor(m.list.window.offsetOf(i))?.key).toBe(keys[i]);
+      expect(m.list.window.topFor({ key: keys[i], within: 0 })).toBe(m.list.window.offsetOf(i));
+    }
+    m.onUnload();
+  });
+
+  it('builds the window whole when the list grows while older lines are still joining', async () => {
+    const ctx = await makeTestContext(CHAT_ROUTE, { stored: { userinfo: ME } });
+    ctx.app.talkmemberid = 200;
+    ctx.app.nowtalklist = Array.from({ length: FIRST_LINES + 2 * MORE_LINES }, (_, i) => message({ id: i + 1 }));
+    const m = new ChatScreen(ctx);
+    await nextTask();
+    expect(m.list.firstLine).toBeGreaterThan(0);
+    ctx.app.nowtalklist.push(message({ id: 99999 }));
+    expect(m.list.firstLine).toBe(0);
+    expect(m.list.window.length).toBe(ctx.app.nowtalklist.length);
+    await nextTask();
+    await nextTask();
+    expect(m.list.window.length).toBe(ctx.app.nowtalklist.length);
+    m.onUnload();
+  });
+
+  it('builds a short history whole at once', async () => {
+    const { m, app } = await openChat();
+    expect(m.list.firstLine).toBe(0);
+    expect(m.list.window.length).toBe(app.nowtalklist.length);
+  });
+
   it('parses a text into its pieces once per record, and again when its content changes', async () => {
     const { m } = await openChat();
     const record = message({ msgcontent: '你好[微笑]' });

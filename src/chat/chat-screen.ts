@@ -57,7 +57,9 @@ export class ChatScreen implements ScreenModel {
     this.memberid = openConversation(ctx.app);
     this.membername = ctx.app.talkmembername;
     this.memberpic = ctx.app.talkmemberpic;
-    this.lines = toRaw(ctx.app.nowtalklist);
+    // In id order before anything draws it; on the plain list, as a history of 10,000 lines
+    // walked through the reactive one would cost a proxy per line.
+    this.lines = orderById(toRaw(ctx.app.nowtalklist));
     // The conversation's list is replaced as frames are filed (and by a second chat with
     // the same member opened above this one): keep the latest, to show it again when
     // this screen comes back. An emptied list handed over before a history loads is not it.
@@ -96,7 +98,6 @@ export class ChatScreen implements ScreenModel {
       return;
     }
     this.ctx.nav.setTitle(this.membername);
-    orderById(this.app.nowtalklist);
     const user = await this.ctx.store.get('userinfo');
     this.state.userinfo = user ?? null;
     if (!user) return;

@@ -344,6 +344,44 @@ describe('outbox', () => {
     expect(connection.sent.map((f) => f.split('%%')[4])).toEqual(Array.from({ length: SEND_BURST + 5 }, (_, i) => String(i)));
   });
 
+  /** The next `times` reads of the stored outbox fail, as a device store sometimes does. */
+  function failOutboxReads(t: TestApp, times: number) {
+    const backend = t.store.memory;
+    const read = backend.read.bind(backend);
+    backend.read = async (key) => {
+      if (key === 'outbox' && times > 0) {
+        times--;
+        throw new Error('the store could not be read');
+      }
+      return read(key);
+    };
+  }
+
+  it('a failed read of the outbox is tried again at the next send; nothing stored or sent is lost', async () => {
+    const t = await makeTestApp({ stored: { userinfo: member({ id: 1 }), outbox: [{ from: '1', frame: '200%%text%%p%%n%%stored' }] } });
+    failOutboxReads(t, 1);
+    await expect(t.socket.send('200%%text%%p%%n%%one')).rejects.toThrow('could not be read');
+    // The stored frames were not overwritten by what was kept in memory.
+    expect(t.store.memory.values.get('outbox')).toEqual([{ from: '1', frame: '200%%text%%p%%n%%stored' }]);
+
+    await t.socket.send('200%%text%%p%%n%%two');
+    expect(t.socket.pending()).toEqual(['200%%text%%p%%n%%stored', '200%%text%%p%%n%%one', '200%%text%%p%%n%%two']);
+    await t.socket.connect();
+    await settle();
+    expect(t.platform.socket.last!.sent.map((f) => f.split('%%')[4])).toEqual(['stored', 'one', 'two']);
+    await t.socket.send('200%%text%%p%%n%%three');
+    expect(t.platform.socket.last!.sent).toHaveLength(4);
+  });
+
+  it('a frame sent while the outbox cannot be read goes out on an open connection', async () => {
+    const t = await makeTestApp({ stored: { userinfo: member({ id: 1 }) } });
+    failOutboxReads(t, 2);
+    await t.socket.connect();
+    await settle();
+    await t.socket.send('200%%text%%p%%n%%live');
+    expect(t.platform.socket.last!.sent).toEqual(['200%%text%%p%%n%%live']);
+  });
+
   it('does not queue heartbeats', async () => {
     const t = await makeTestApp({ stored: { userinfo: member() } });
     t.app.hearted = true;

@@ -10,6 +10,18 @@ import { fileFrames, type Frame } from './inbound-filing';
 import { TalklistSaver } from './talklist-saver';
 import { saved } from './store-failure';
 
+/** What a sender learns of its frame: it had to wait for a connection, and it has gone out. */
+export interface SendHooks {
+  queued?(): void;
+  sent?(): void;
+}
+
+/** A message frame (not a receipt) addressed to `to`. */
+function isMessageTo(frame: string, to: MemberId): boolean {
+  const [receiver, type] = frame.split('%%', 2);
+  return sameId(receiver, to) && type !== 'read_msg_state';
+}
+
 /** Runs a filing pass later; the app files at the next animation frame. */
 export type FilingScheduler = (run: () => void) => void;
 
@@ -36,6 +48,10 @@ export class ChatSocket {
   private currentMember: string | null = null;
   private outbox: OutboxFrame[] = [];
   private outboxLoaded: Promise<void> | null = null;
+  /** What runs when a waiting frame goes out. */
+  private sentHooks = new WeakMap<OutboxFrame, Array<() => void>>();
+  /** The stored outbox has been read into `outbox`. */
+  private outboxRead = false;
   /** Frames the current connection may still send at once; refilled at the pace. */
   private allowance = SEND_BURST;
   private refilledAt = 0;
@@ -158,17 +174,49 @@ export class ChatSocket {
    * Sends a chat frame written by the signed-in member, or keeps it until that member's
    * connection opens and the pace allows it.
    */
-  send(text: string): Promise<void> {
-    return this.loadOutbox().then(async () => {
-      // The member of the current connection is the one signed in (sign-out and the banned
-      // dialog close it; a sign-in opens the new member's); without one, the stored record says.
-      const from = this.currentMember ?? (await this.signedInMember());
-      // A frame that no signed-in member wrote has nobody to go out as.
-      if (from === null) return;
-      if (!this.waitingFrom(from) && this.carries(from) && this.takeAllowance() && this.current!.send(text)) return;
-      this.outbox.push({ from, frame: text });
-      await Promise.all([this.saveOutbox(), this.flushOutbox()]);
-    });
+  async send(text: string, hooks: SendHooks = {}): Promise<void> {
+    // A stored outbox that cannot be read now is read again at the next send; meanwhile this
+    // frame goes out or waits in memory, and nothing overwrites the stored frames.
+    let unread: unknown = null;
+    await this.loadOutbox().catch((error: unknown) => (unread = error));
+    // The member of the current connection is the one signed in (sign-out and the banned
+    // dialog close it; a sign-in opens the new member's); without one, the stored record says.
+    const from = this.currentMember ?? (await this.signedInMember());
+    // A frame that no signed-in member wrote has nobody to go out as.
+    if (from === null) return;
+    if (!this.waitingFrom(from) && this.carries(from) && this.takeAllowance() && this.current!.send(text)) {
+      hooks.sent?.();
+      return;
+    }
+    const waiting: OutboxFrame = { from, frame: text };
+    this.outbox.push(waiting);
+    if (hooks.sent) this.whenSent(waiting, hooks.sent);
+    hooks.queued?.();
+    await Promise.all([this.saveOutbox(), this.drainOutbox()]);
+    // Kept in memory only: the user is told that it may not outlive the app.
+    if (unread !== null) throw unread;
+  }
+
+  /**
+   * Message frames that `from` wrote to `to` and that still wait, oldest first, each with a way
+   * to learn when it has gone out.
+   */
+  async waitingTo(from: MemberId, to: MemberId): Promise<Array<{ frame: string; whenSent(run: () => void): void }>> {
+    await this.loadOutbox().catch(() => undefined);
+    return this.outbox
+      .filter((waiting) => sameId(waiting.from, from) && isMessageTo(waiting.frame, to))
+      .map((waiting) => ({ frame: waiting.frame, whenSent: (run: () => void) => this.whenSent(waiting, run) }));
+  }
+
+  /** Runs `run` once the waiting frame has gone out (at once when it has already). */
+  private whenSent(waiting: OutboxFrame, run: () => void): void {
+    if (!this.outbox.includes(waiting)) {
+      run();
+      return;
+    }
+    const list = this.sentHooks.get(waiting);
+    if (list) list.push(run);
+    else this.sentHooks.set(waiting, [run]);
   }
 
   /** Frames still waiting, of every member. */
@@ -201,6 +249,7 @@ export class ChatSocket {
 
   private loadOutbox(): Promise<void> {
     this.outboxLoaded ??= this.store.get('outbox').then(async (stored) => {
+      this.outboxRead = true;
       if (!Array.isArray(stored) || stored.length === 0) return;
       // Frames kept before they carried their writer were written by the member stored then.
       const legacyFrom = stored.some((waiting) => typeof waiting === 'string') ? await this.signedInMember() : null;
@@ -211,10 +260,16 @@ export class ChatSocket {
       }
       this.outbox.unshift(...frames);
     });
+    // A failed read is tried again by the next send or opening, not remembered for the run.
+    this.outboxLoaded.catch(() => {
+      if (!this.outboxRead) this.outboxLoaded = null;
+    });
     return this.outboxLoaded;
   }
 
+  /** Stores the outbox; not before the stored one has been read, which it would overwrite. */
   private saveOutbox(): Promise<void> {
+    if (!this.outboxRead) return Promise.resolve();
     return this.store.set('outbox', this.outbox);
   }
 
@@ -223,7 +278,14 @@ export class ChatSocket {
    * allows; the rest go at a later turn. Other members' frames wait for their connection.
    */
   private async flushOutbox(): Promise<void> {
-    await this.loadOutbox();
+    let unread: unknown = null;
+    await this.loadOutbox().catch((error: unknown) => (unread = error));
+    await this.drainOutbox();
+    if (unread !== null) throw unread;
+  }
+
+  /** Sends what the outbox holds for the connection's member, as far as the pace allows. */
+  private async drainOutbox(): Promise<void> {
     const member = this.currentMember;
     if (member === null || this.drainTimer !== null) return;
     let sent = 0;
@@ -245,12 +307,17 @@ export class ChatSocket {
       }
       this.outbox.splice(i, 1);
       sent++;
+      const hooks = this.sentHooks.get(waiting);
+      if (hooks) {
+        this.sentHooks.delete(waiting);
+        for (const run of hooks) run();
+      }
     }
     if (blocked) {
       const wait = Math.ceil(((1 - this.allowance) * 1000) / SEND_PER_SECOND);
       this.drainTimer = setTimeout(() => {
         this.drainTimer = null;
-        void this.flushOutbox();
+        void this.drainOutbox();
       }, Math.max(wait, 1));
     }
     if (sent > 0) await this.saveOutbox();

@@ -10,6 +10,7 @@ import { lastMessageLabel, relativeTime } from './chat-rules';
 import { getTalk } from './get-talk';
 import { saved } from './store-failure';
 import { splitEmoji, type TextSegment } from './emoji';
+import { rememberRemoved } from './talklist-sync';
 
 /** How often the ages of the rows are brought up to date while the screen is shown. */
 const CLOCK_MS = 60000;
@@ -172,8 +173,11 @@ export class ConversationList implements ScreenModel {
     if (!answer.confirm) return;
     const index = this.app.talklist.findIndex((row) => sameId(row.memberid, entry.memberid));
     if (index < 0) return;
-    this.app.talklist.splice(index, 1);
-    await saved(this.ctx.ui, this.ctx.store.set('talklist', this.app.talklist));
+    const [removed] = this.app.talklist.splice(index, 1);
+    await Promise.all([
+      saved(this.ctx.ui, this.ctx.store.set('talklist', this.app.talklist)),
+      saved(this.ctx.ui, rememberRemoved(this.ctx.store, removed)),
+    ]);
   }
 
   private startClock(): void {

@@ -24,3 +24,27 @@ export function messageFrame(receiver: MemberId, msgtype: 'text' | 'local' | 'im
 export function voiceFrame(receiver: MemberId, sender: Sender, path: string, timelength: string): string {
   return frame(String(receiver), 'voice', sender.memberpic ?? '', sender.membername ?? '', path, timelength);
 }
+
+/** A message frame read back: what a sent message looked like while it waits in the outbox. */
+export interface SentFrame {
+  receiver: string;
+  msgtype: 'text' | 'local' | 'img' | 'voice';
+  memberpic: string;
+  membername: string;
+  msgcontent: string;
+  timelength?: string;
+}
+
+/** Reads a message frame this app wrote; null for a receipt, a heartbeat or anything else. */
+export function parseMessageFrame(text: string): SentFrame | null {
+  const fields = text.split('%%');
+  if (fields.length < 5) return null;
+  const [receiver, msgtype, memberpic, membername] = fields;
+  if (msgtype === 'voice') {
+    if (fields.length < 6) return null;
+    return { receiver, msgtype, memberpic, membername, msgcontent: fields.slice(4, -1).join('%%'), timelength: fields[fields.length - 1] };
+  }
+  if (msgtype !== 'text' && msgtype !== 'local' && msgtype !== 'img') return null;
+  // A text is everything after the fourth "%%", even when it holds "%%" itself.
+  return { receiver, msgtype, memberpic, membername, msgcontent: fields.slice(4).join('%%') };
+}

@@ -19,7 +19,9 @@ export interface Anchor {
 
 export class LineWindow {
   private keys: string[] = [];
-  private indexByKey = new Map<string, number>();
+  /** A line's index is its serial plus `shift`: lines put before the others move none of them. */
+  private serialByKey = new Map<string, number>();
+  private shift = 0;
   private estimates: number[] = [];
   private measured = new Map<string, number>();
   private offsets = new Float64Array(1);
@@ -35,18 +37,41 @@ export class LineWindow {
   /** The lines, by key, with an estimated height for each line not measured yet. */
   setLines(keys: string[], estimate: (index: number) => number): void {
     this.keys = keys;
-    this.indexByKey = new Map();
+    this.serialByKey = new Map();
+    this.shift = 0;
     this.estimates = new Array(keys.length);
     for (let i = 0; i < keys.length; i++) {
-      this.indexByKey.set(keys[i], i);
+      this.serialByKey.set(keys[i], i);
       this.estimates[i] = estimate(i);
     }
     this.dirty = true;
   }
 
+  /**
+   * Lines put before the present ones (the older part of a history): costs their own number,
+   * not that of the lines already there, whose measured heights stay.
+   */
+  prepend(keys: string[], estimate: (index: number) => number): void {
+    const shift = this.shift + keys.length;
+    const estimates = new Array<number>(keys.length);
+    for (let i = 0; i < keys.length; i++) {
+      this.serialByKey.set(keys[i], i - shift);
+      estimates[i] = estimate(i);
+    }
+    this.shift = shift;
+    this.keys = keys.concat(this.keys);
+    this.estimates = estimates.concat(this.estimates);
+    this.dirty = true;
+  }
+
+  private indexOf(key: string): number | undefined {
+    const serial = this.serialByKey.get(key);
+    return serial === undefined ? undefined : serial + this.shift;
+  }
+
   /** Records a measured height; true when it differs from the one used so far. */
   measure(key: string, height: number): boolean {
-    const index = this.indexByKey.get(key);
+    const index = this.indexOf(key);
     const before = this.measured.get(key) ?? (index !== undefined ? this.estimates[index] : undefined);
     this.measured.set(key, height);
     if (index === undefined || before === height) return false;
@@ -95,13 +120,13 @@ export class LineWindow {
     return lo;
   }
 
-  /** The lines to draw for a view of `height` whose top is at `top`. */
-  range(top: number, height: number): LineRange {
+  /** The lines to draw for a view of `height` whose top is at `top` (`overscan` beyond it, the window's own if not given). */
+  range(top: number, height: number, overscan = this.overscan): LineRange {
     const n = this.keys.length;
     if (n === 0) return { first: 0, last: 0 };
-    const first = this.indexAt(Math.max(0, top - this.overscan));
+    const first = this.indexAt(Math.max(0, top - overscan));
     // A line that starts exactly at the bottom edge is not in view.
-    const last = Math.min(n, this.indexAt(top + height + this.overscan - 0.01) + 1);
+    const last = Math.min(n, this.indexAt(top + height + overscan - 0.01) + 1);
     return { first, last: Math.max(first, last) };
   }
 
@@ -114,7 +139,7 @@ export class LineWindow {
 
   /** The view's top that shows the anchor where it was; null when its line is gone. */
   topFor(anchor: Anchor): number | null {
-    const index = this.indexByKey.get(anchor.key);
+    const index = this.indexOf(anchor.key);
     if (index === undefined) return null;
     return this.offsetOf(index) + anchor.within;
   }

@@ -6,10 +6,13 @@ import { isNotice, type ChatLine, type ChatMessage } from './records';
 import { parsePosition, positionAddress } from './chat-rules';
 import { splitEmoji, type TextSegment } from './emoji';
 import { LineWindow } from './line-window';
+import { nextTask } from './next-task';
 import type { OwnMessage } from './outgoing';
 
 export const SCROLL_DELAY = 500;
 export const SEND_FAILED = '发送失败';
+/** An own message whose frame waits for the chat connection. */
+export const WAITING = '等待发送';
 
 export interface MessageListState {
   /** Content of the voice message now playing. */
@@ -35,6 +38,13 @@ const TEXT_COLUMNS = 14;
 const NOTICE_LINE = 18;
 const NOTICE_PADDING = 24;
 const NOTICE_COLUMNS = 24;
+/**
+ * A long conversation opens with its last lines only, enough to fill the view; the rest of
+ * its lines join the window a task later, so that opening it is no single long task.
+ */
+export const FIRST_LINES = 120;
+/** Older lines joining the window per task after that, until the whole history is in it. */
+export const MORE_LINES = 1000;
 
 /** Width of a text in Chinese characters: Latin letters and digits count about half. */
 function columns(text: string): number {
@@ -62,6 +72,12 @@ export class MessageList {
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
   private playToken = 0;
   private closed = false;
+  /** Index in the list of the window's first line: above it, lines not in the window yet. */
+  private from = 0;
+  private synced = false;
+  /** The list the window was built from, and its length then. */
+  private built: ChatLine[] = [];
+  private builtLength = 0;
 
   constructor(
     private ctx: ScreenContext,
@@ -87,12 +103,44 @@ export class MessageList {
     return this.app.nowtalklist;
   }
 
+  /** Index in `lines` of the window's line 0. */
+  get firstLine(): number {
+    return this.from;
+  }
+
   private syncLines(): void {
     const raw = toRaw(this.app.nowtalklist);
-    const keys = new Array<string>(raw.length);
-    for (let i = 0; i < raw.length; i++) keys[i] = this.lineKey(raw[i]);
-    this.window.setLines(keys, (i) => this.estimate(raw[i]));
+    // Only the first build is cut short; whatever comes later builds the whole window.
+    const from = !this.synced && raw.length > FIRST_LINES ? raw.length - FIRST_LINES : 0;
+    this.synced = true;
+    const keys = new Array<string>(raw.length - from);
+    for (let i = from; i < raw.length; i++) keys[i - from] = this.lineKey(raw[i]);
+    this.window.setLines(keys, (i) => this.estimate(raw[from + i]));
+    this.from = from;
+    this.built = raw;
+    this.builtLength = raw.length;
     this.state.linesSeq++;
+    if (from > 0) this.growLater();
+  }
+
+  /** The older lines join the window in pieces, a task each, so that none is a long task. */
+  private growLater(): void {
+    void nextTask().then(() => {
+      if (this.closed || this.from === 0) return;
+      const raw = toRaw(this.app.nowtalklist);
+      // Changed in place since (no new list, which builds the window anew): built whole.
+      if (raw !== this.built || raw.length !== this.builtLength) {
+        this.syncLines();
+        return;
+      }
+      const from = Math.max(0, this.from - MORE_LINES);
+      const keys = new Array<string>(this.from - from);
+      for (let i = from; i < this.from; i++) keys[i - from] = this.lineKey(raw[i]);
+      this.window.prepend(keys, (i) => this.estimate(raw[from + i]));
+      this.from = from;
+      this.state.linesSeq++;
+      if (from > 0) this.growLater();
+    });
   }
 
   /** A stable key: the server's id, or one given to a record without one (own messages, notices). */
@@ -129,10 +177,11 @@ export class MessageList {
     return !isNotice(line) && user !== null && sameId(line.memberid, user.id);
   }
 
-  /** "未读", "已读", "发送失败", or nothing. */
+  /** "未读", "已读", "发送失败", "等待发送", or nothing. */
   readLabel(record: OwnMessage): string {
     if (record.sendfailed) return SEND_FAILED;
     if (record.uploading) return '';
+    if (record.waiting) return WAITING;
     if (record.isread === 0) return '未读';
     if (record.isread === 1) return '已读';
     return '';

@@ -26,25 +26,28 @@ function idOf(line: ChatLine): number | null {
  * such records occupy; records without an id keep their positions. Sorts in place.
  */
 export function orderById<T extends ChatLine>(list: T[]): T[] {
-  const positions: number[] = [];
-  const withId: T[] = [];
-  list.forEach((line, i) => {
-    if (idOf(line) !== null) {
-      positions.push(i);
-      withId.push(line);
-    }
-  });
-  // Already in order is the common case: a new record with the highest id so far.
+  // Already in order is the common case (a new record with the highest id so far, a history
+  // put in order before): one pass that reads each id once finds it.
+  let before = -Infinity;
   let sorted = true;
-  for (let i = 1; i < withId.length; i++) {
-    if (idOf(withId[i - 1])! > idOf(withId[i])!) {
-      sorted = false;
-      break;
-    }
+  for (let i = 0; i < list.length && sorted; i++) {
+    const id = idOf(list[i]);
+    if (id === null) continue;
+    if (id < before) sorted = false;
+    before = id;
   }
   if (sorted) return list;
-  withId.sort((a, b) => idOf(a)! - idOf(b)!);
-  positions.forEach((pos, i) => (list[pos] = withId[i]));
+  const positions: number[] = [];
+  const withId: Array<{ line: T; id: number }> = [];
+  list.forEach((line, i) => {
+    const id = idOf(line);
+    if (id !== null) {
+      positions.push(i);
+      withId.push({ line, id });
+    }
+  });
+  withId.sort((a, b) => a.id - b.id);
+  positions.forEach((pos, i) => (list[pos] = withId[i].line));
   return list;
 }
 

@@ -16,10 +16,12 @@ export interface OwnMessage extends ChatMessage {
   /** The local file shown until the stored one is known. */
   localpath?: string;
   uploading?: boolean;
+  /** Its frame waits for a connection. */
+  waiting?: boolean;
 }
 
 /** Fields that only the screen uses; the stored history and the frames never carry them. */
-const SCREEN_ONLY = ['localpath', 'uploading', 'sendfailed'] as const;
+const SCREEN_ONLY = ['localpath', 'uploading', 'sendfailed', 'waiting'] as const;
 
 function forHistory(record: OwnMessage): ChatMessage {
   const copy: ChatMessage = { ...toRaw(record) };
@@ -92,11 +94,21 @@ export class OutgoingMessages {
 
   private async sendPlain(user: UserInfo, to: MemberId, record: ChatMessage): Promise<void> {
     this.touchConversation(to, record);
-    this.ctx.app.nowtalklist.push(record);
+    const shown = this.show(record);
     await Promise.all([
-      this.save(this.ctx.socket.send(messageFrame(to, record.msgtype as 'text' | 'local', user, record.msgcontent))),
-      this.save(this.ctx.store.append(historyKey(to), [record])),
+      this.save(this.ctx.socket.send(messageFrame(to, record.msgtype as 'text' | 'local', user, record.msgcontent), this.waitingHooks(shown))),
+      this.save(this.ctx.store.append(historyKey(to), [forHistory(record)])),
     ]);
+  }
+
+  /** Marks a shown message as waiting while its frame waits for a connection. */
+  private waitingHooks(shown: OwnMessage) {
+    return {
+      queued: () => (shown.waiting = true),
+      sent: () => {
+        if (shown.waiting) delete shown.waiting;
+      },
+    };
   }
 
   /** A picture: shown at once from its local file, sent when its upload answers. */
@@ -194,7 +206,10 @@ export class OutgoingMessages {
       return;
     }
     record.msgcontent = path;
-    await Promise.all([this.save(this.ctx.socket.send(messageFrame(to, 'img', user, path))), this.save(this.ctx.store.append(historyKey(to), [forHistory(record)]))]);
+    await Promise.all([
+      this.save(this.ctx.socket.send(messageFrame(to, 'img', user, path), this.waitingHooks(record))),
+      this.save(this.ctx.store.append(historyKey(to), [forHistory(record)])),
+    ]);
   }
 
   private async deliverVoice(to: MemberId, user: UserInfo, record: OwnMessage, file: LocalFile): Promise<void> {
@@ -206,7 +221,7 @@ export class OutgoingMessages {
       record.sendfailed = true;
       return;
     }
-    await this.save(this.ctx.socket.send(voiceFrame(to, user, path, String(record.timelength ?? ''))));
+    await this.save(this.ctx.socket.send(voiceFrame(to, user, path, String(record.timelength ?? '')), this.waitingHooks(record)));
   }
 
   /** The stored path of an uploaded file, or null when the upload got no usable answer. */

@@ -3,6 +3,7 @@ import type { Settings } from './settings';
 import { Endpoints } from './server-client';
 import { sumUnread, MESSAGES_TAB } from '../chat/inbound-filing';
 import { adoptHistories } from './session';
+import { signedInAs, syncTalklist } from '../chat/talklist-sync';
 
 export const LAUNCH_PROMPT_DELAY = 2000;
 export const LOCATION_UPLOAD_DELAY = 5000;
@@ -90,6 +91,9 @@ export class AppLifecycle {
       platform.nav.setTabBadge(MESSAGES_TAB, String(unread));
       platform.nav.setAppBadge(unread);
     }
+
+    // A phone without a list of its own (a new one, or its data cleared) asks the service.
+    if (app.talklist.length === 0) void syncTalklist(this.services, user, signedInAs(store, user));
 
     void this.uploadPosition();
     socket.startTimer();

@@ -69,5 +69,15 @@ export const Endpoints = {
   uploadVideoSmallPic: 'upLoadAction!uploadVideoSmallPic.action',
 } as const;
 
+/**
+ * Actions of this service beyond the ones above. An older service does not know them, so the
+ * app must go on without their answers.
+ */
+export const ServiceEndpoints = {
+  getTalkList: 'memberAction!getTalkList.action',
+  /** Starts a real-person check: the actions to ask for and the nonce. */
+  startFaceCheck: 'memberAction!startFaceCheck.action',
+} as const;
+
 export type EndpointName = keyof typeof Endpoints;
-export type Endpoint = (typeof Endpoints)[EndpointName];
+export type Endpoint = (typeof Endpoints)[EndpointName] | (typeof ServiceEndpoints)[keyof typeof ServiceEndpoints];

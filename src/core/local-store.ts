@@ -20,6 +20,16 @@ export interface StoreCatalogue {
   pushclientid: string;
   /** The member whose conversation histories and notices the store holds. */
   historyowner: MemberId;
+  /** Conversations removed from `talklist`, with the last message each showed then. */
+  talkremoved: RemovedConversation[];
+}
+
+/** A conversation taken out of the list; it comes back only with a newer message. */
+export interface RemovedConversation {
+  memberid: MemberId;
+  /** The last received message's id when it was removed. */
+  id?: number | string;
+  createtime?: string;
 }
 
 /** A chat frame waiting for a connection, with the member who wrote it. */
@@ -58,6 +68,7 @@ const CATALOGUE_KEYS: Record<CatalogueKey, true> = {
   deviceid: true,
   pushclientid: true,
   historyowner: true,
+  talkremoved: true,
 };
 
 /**

@@ -1,8 +1,15 @@
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from './screen-context';
 import { Endpoints, FailureText, NoAnswerError, isRefusal, type AnswerRecord } from './server-client';
-import type { UserInfo } from './user-info';
+import { sameId, type UserInfo } from './user-info';
 import { memberArrived } from './session';
+import { syncTalklist } from '../chat/talklist-sync';
+
+/**
+ * How long a sign-in waits for the service's list of the member's conversations before it
+ * opens the chat connection, so that messages waiting for the member are filed into that list.
+ */
+export const SYNC_BEFORE_CONNECT_MS = 3000;
 
 export const CODE_LABEL = '获取验证码';
 export const AGREEMENT_ROUTE = 'pages/tabbar/member/otherset/xieyi';
@@ -193,8 +200,21 @@ export class LoginScreen implements ScreenModel {
     this.ctx.ui.toast({ title: '登录成功', icon: 'success' });
     // What the device holds of another member goes before the new connection files anything.
     await memberArrived(this.ctx, user);
+    const { store } = this.ctx;
+    // The store's owner names the member from here on; the record does once it is stored
+    // (a sign-out removes it).
+    let recordStored = false;
+    const stillFor = async () => {
+      if (!sameId(await store.get('historyowner'), user.id)) return false;
+      return !recordStored || sameId((await store.get('userinfo'))?.id, user.id);
+    };
+    const synced = syncTalklist(this.ctx, user, stillFor);
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([synced, new Promise<void>((resolve) => (waited = setTimeout(resolve, SYNC_BEFORE_CONNECT_MS)))]);
+    clearTimeout(waited);
     void this.ctx.socket.connect(user.id);
     await this.ctx.store.set('userinfo', user);
+    recordStored = true;
     // The user may have left the sign-in screen meanwhile: then there is nothing to close.
     setTimeout(() => {
       if (this.ctx.nav.isOnTop()) this.ctx.nav.back();

@@ -33,16 +33,26 @@ export interface ScreenContext extends AppServices {
   ui: Ui;
 }
 
-export function screenContext(services: AppServices, route: string): ScreenContext {
+/**
+ * Builds the context of one screen. `inFront` tells whether that very screen (not another one of
+ * the same route) is at the top of the stack; without it, the route at the top decides.
+ *
+ * Back from a screen's own context closes that screen only: an answer that comes after the user
+ * has gone back (or has opened another screen) must not close whatever is in front by then.
+ */
+export function screenContext(services: AppServices, route: string, inFront?: () => boolean): ScreenContext {
   const nav = services.platform.nav;
+  const isFront = inFront ?? (() => nav.currentRoute() === route);
   return {
     ...services,
     ui: services.platform.ui,
     nav: {
       route,
       open: (target) => nav.open(resolveRoute(route, target)),
-      back: (delta) => nav.back(delta),
-      isOnTop: () => nav.currentRoute() === route,
+      back: (delta) => {
+        if (isFront()) nav.back(delta);
+      },
+      isOnTop: isFront,
       switchTab: (target) => nav.switchTab(resolveRoute(route, target)),
       setTitle: (title) => nav.setTitle(title, route),
       setTabBadge: (index, text) => nav.setTabBadge(index, text),

@@ -60,6 +60,26 @@ describe('plain requests', () => {
     expect(decodeAnswer(body)).toEqual(expected);
   });
 
+  it('has a long answer decoded by the platform where it can, the same request sent, and decodes it here where not', async () => {
+    const { http, server } = client();
+    http.on(Endpoints.getMsgList, [{ state: 0, list: [{ id: 1 }] }]);
+    // The fake platform decodes nothing itself: the text comes back and is decoded here.
+    expect(await server.first(Endpoints.getMsgList, { userid: 1 }, { long: true })).toEqual({ state: 0, list: [{ id: 1 }] });
+    const asked: unknown[] = [];
+    const decoding = Object.assign(Object.create(http) as FakeHttp, {
+      requestDecoded: async (request: unknown) => {
+        asked.push(request);
+        return { status: 200, value: [{ state: 1, msg: '不行' }] };
+      },
+    });
+    const away = new ServerClient(decoding, () => SERVER);
+    expect(await away.first(Endpoints.getMsgList, { userid: 1, memberid: 2 }, { long: true })).toEqual({ state: 1, msg: '不行' });
+    expect(asked).toEqual([{ url: SERVER + 'memberAction!getMsgList.action?userid=1&memberid=2', method: 'GET', headers: { 'custom-header': 'hello' }, timeout: 60000 }]);
+    // Without the option the text is read as before.
+    await away.first(Endpoints.getMsgList, { userid: 1 });
+    expect(asked).toHaveLength(1);
+  });
+
   it('keeps the body text as it is where the caller wants text', async () => {
     const { http, server } = client();
     http.on(Endpoints.updateLocal, '123');

@@ -1,4 +1,4 @@
-import type { Http, LocalFile } from '../platform/http';
+import type { Http, HttpRequest, LocalFile } from '../platform/http';
 import { NoAnswerError } from '../platform/http';
 import type { Ui } from '../platform/ui';
 import type { Endpoint } from './endpoints';
@@ -80,6 +80,8 @@ export interface RequestOptions {
   timeout?: number;
   /** Leaves out the fixed header (activity publishing). */
   withoutHeader?: boolean;
+  /** The answer may be long (a whole chat history): decoded where it holds the screen least. */
+  long?: boolean;
 }
 
 /** The one way screens reach the service. */
@@ -102,19 +104,23 @@ export class ServerClient {
 
   /** Plain request: GET with query parameters and the fixed header; the answer decoded. */
   async request(endpoint: Endpoint, params?: Params, options: RequestOptions = {}): Promise<unknown> {
+    if (options.long && this.http.requestDecoded) return (await this.http.requestDecoded(this.plainRequest(endpoint, params, options))).value;
     return decodeAnswer(await this.requestText(endpoint, params, options));
   }
 
   /** Plain request whose answer is used as the body text itself. */
   async requestText(endpoint: Endpoint, params?: Params, options: RequestOptions = {}): Promise<string> {
+    return (await this.http.request(this.plainRequest(endpoint, params, options))).text;
+  }
+
+  private plainRequest(endpoint: Endpoint, params: Params | undefined, options: RequestOptions): HttpRequest {
     const query = encodeParams(params);
-    const answer = await this.http.request({
+    return {
       url: this.address(endpoint) + (query ? '?' + query : ''),
       method: 'GET',
       headers: options.withoutHeader ? {} : { 'custom-header': 'hello' },
       timeout: options.timeout ?? REQUEST_TIMEOUT,
-    });
-    return answer.text;
+    };
   }
 
   /** Plain request whose answer must be a list with a first record. */

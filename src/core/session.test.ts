@@ -102,6 +102,16 @@ describe('the signed-in member changes', () => {
   });
 });
 
+describe('signing out', () => {
+  it('leaves the sign-in screen alone over the entry tab, with nothing to go back to', async () => {
+    const t = await aSignedIn();
+    t.platform.nav.stack = ['pages/tabbar/member/my', 'pages/tabbar/member/otherset', 'pages/tabbar/member/otherset/blacknamelist'];
+    await signOut(t);
+    expect(t.platform.nav.relaunched).toEqual(['pages/login/login']);
+    expect(t.platform.nav.stack).toEqual(['pages/tabbar/index/index', 'pages/login/login']);
+  });
+});
+
 describe('histories kept before their owner was recorded', () => {
   it('are adopted by the member signed in at the next start, who keeps them on return', async () => {
     const t = await makeTestApp({ stored: { userinfo: A } });

@@ -54,6 +54,7 @@ export async function memberArrived(services: SessionServices, user: UserInfo): 
       store.removeHistories(),
       store.set('sysmsglist', []),
       store.set('talklist', []),
+      store.remove('talkremoved'),
     ]);
   }
   await store.set('historyowner', user.id);
@@ -72,7 +73,7 @@ export async function adoptHistories(store: AppServices['store'], user: UserInfo
 /**
  * "退出登录": the connection closed, its timer stopped, the service told without waiting for
  * its answer, the conversation list removed and emptied, the stored record removed; then the
- * connection closed once more and the sign-in screen opened on top.
+ * connection closed once more and the sign-in screen opened alone over the entry tab.
  */
 export async function signOut(services: AppServices, user: UserInfo | null): Promise<void> {
   const { store, server, socket, platform } = services;
@@ -83,5 +84,6 @@ export async function signOut(services: AppServices, user: UserInfo | null): Pro
   await store.remove('talklist');
   await store.remove('userinfo');
   socket.close();
-  await platform.nav.open(LOGIN_ROUTE);
+  // Nothing of the member who left stays behind the sign-in screen, not even through back.
+  await platform.nav.relaunch(LOGIN_ROUTE);
 }

@@ -291,6 +291,7 @@ describe('paging through failures and restarts', () => {
     await screen.onShow();
     ctx.platform.http.once(Endpoints.getIndexList, page(1));
     await list.loadMore();
-    expect(list.state).toMatchObject({ isNoData: true, page: 1, isNomore: false, dataList: [] });
+    expect(list.state).toMatchObject({ isNoMatch: true, isNoData: false, page: 1, isNomore: false, dataList: [] });
+    expect(list.emptyText).toBe('附近暂时没有会员');
   });
 });

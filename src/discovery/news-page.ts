@@ -22,19 +22,42 @@ export interface MemberListRow {
   [field: string]: unknown;
 }
 
-export type NewsPageState = PagedListState<MemberListRow>;
+export interface NewsPageState extends PagedListState<MemberListRow> {
+  /** The service said no member matches: not a failure, nothing to retry for. */
+  isNoMatch: boolean;
+}
+
+/** What an empty list says, by why it is empty. */
+export const EmptyListText = {
+  failed: '暂时没有找到会员，网络可能不太稳定',
+  noMatch: { home: '附近暂时没有会员', search: '没有找到符合条件的会员，换个条件试试吧' },
+} as const;
 
 export type ListKind = 'home' | 'search';
 
 /** One paged member list: the home tabs and the search results. */
-export class NewsPage extends PagedList<MemberListRow> {
+export class NewsPage extends PagedList<MemberListRow, NewsPageState> {
   constructor(
     ctx: ScreenContext,
     private kind: ListKind,
     inputs: ListInputs,
     private now: () => number = Date.now,
   ) {
-    super(ctx, inputs);
+    super(ctx, { ...inputs, isNoMatch: false });
+  }
+
+  protected override beforeRequest(): void {
+    this.state.isNoMatch = false;
+  }
+
+  protected override restart(): void {
+    super.restart();
+    this.state.isNoMatch = false;
+  }
+
+  /** The text of the empty list's placeholder. */
+  get emptyText(): string {
+    return this.state.isNoMatch ? EmptyListText.noMatch[this.kind] : EmptyListText.failed;
   }
 
   private params(page: number): Params {
@@ -52,7 +75,7 @@ export class NewsPage extends PagedList<MemberListRow> {
     const list = record.list;
     if (isValueOne(list)) {
       // Nothing to show: rows, page and end flag stay; an empty list says so instead of staying blank.
-      if (this.state.dataList.length === 0) this.state.isNoData = true;
+      if (this.state.dataList.length === 0) this.state.isNoMatch = true;
       return;
     }
     if (!Array.isArray(list)) throw new NoAnswerError('list of the wrong shape');

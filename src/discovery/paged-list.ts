@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../core/screen-context';
 import { NoAnswerError, type AnswerRecord } from '../core/server-client';
+import { sessionEnded, signInAgain } from '../core/session-ended';
 import type { MemberId } from '../core/user-info';
 import { RefreshHeader, refreshHeaderState, type RefreshHeaderState } from './refresh-header';
 
@@ -105,10 +106,17 @@ export abstract class PagedList<Row, State extends PagingState<Row> = PagedListS
     s.isLoading = true;
     s.isNoData = false;
     const generation = this.generation;
-    this.pageAsked = refresh ? 1 : s.page;
+    // A list with no rows starts from page 1, whatever page it had reached before it was emptied.
+    this.pageAsked = refresh || s.dataList.length === 0 ? 1 : s.page;
     try {
       const record = await this.request(this.pageAsked);
       if (generation !== this.generation) return;
+      if (sessionEnded(record)) {
+        // Not an empty list: the rows stay, and an empty one offers its retry for after the sign-in.
+        if (s.dataList.length === 0) s.isNoData = true;
+        void signInAgain(this.ctx);
+        return;
+      }
       this.accept(record, refresh);
     } catch (error) {
       if (!(error instanceof NoAnswerError)) throw error;

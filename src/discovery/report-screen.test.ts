@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ReportScreen, ReportText, REPORT_CATEGORIES } from './report-screen';
 import { Endpoints } from '../core/endpoints';
 import { FakeHttp } from '../platform/fake/fake-http';
-import { makeTestContext } from '../test-support';
+import { makeTestContext, settle } from '../test-support';
 import type { LocalFile } from '../platform/http';
 
 const shot = (n: number): LocalFile => ({ path: `blob:shot-${n}`, name: `shot${n}.jpg`, type: 'image/jpeg' });
@@ -121,6 +121,24 @@ describe('sending', () => {
     await screen.subJuBao();
     expect(http.to(Endpoints.subJuBao)).toHaveLength(2);
     expect(ctx.platform.nav.backs).toBe(1);
+  });
+
+  it('a second tap on "提交" while the report is on its way sends nothing more', async () => {
+    const { ctx, screen, media, ui, http } = await report();
+    http.on(Endpoints.subJuBao, 'ok');
+    http.hold = true;
+    media.imageAnswers = [[shot(1)]];
+    await screen.ChooseImage();
+    screen.textareaAInput('这个人是骗子啊');
+    const taps = [screen.subJuBao(), screen.subJuBao()];
+    await settle();
+    http.hold = false;
+    http.release();
+    await Promise.all(taps);
+    expect(http.to(Endpoints.subJuBao)).toHaveLength(1);
+    expect(ui.modalTexts).toEqual(['举报成功']);
+    expect(ctx.platform.nav.backs).toBe(1);
+    expect(screen.state.sending).toBe(false);
   });
 
   it('a report the service turns down shows its reason and keeps the form', async () => {

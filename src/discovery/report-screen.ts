@@ -29,6 +29,8 @@ interface ReportState {
   imgList: LocalFile[];
   targetmemberid: MemberId | '';
   userinfo: UserInfo | null;
+  /** A report is on its way; "提交" waits for it. */
+  sending: boolean;
 }
 
 export class ReportScreen implements ScreenModel {
@@ -39,6 +41,7 @@ export class ReportScreen implements ScreenModel {
     imgList: [],
     targetmemberid: '',
     userinfo: null,
+    sending: false,
   }) as ReportState;
 
   private readonly pictures: PictureChoice;
@@ -95,6 +98,7 @@ export class ReportScreen implements ScreenModel {
   /** "提交". Without a category, `type` goes empty. */
   async subJuBao(): Promise<void> {
     const { ctx, state } = this;
+    if (state.sending) return;
     if (state.imgList.length === 0) {
       await showFailure(ctx.ui, ReportText.noScreenshot);
       return;
@@ -110,6 +114,7 @@ export class ReportScreen implements ScreenModel {
       type: state.picker[state.index] ?? '',
     };
     let answer: unknown;
+    state.sending = true;
     try {
       answer = await withLoading(ctx.ui, ReportText.sending, () =>
         ctx.server.upload(Endpoints.subJuBao, [...state.imgList], fields, true),
@@ -117,6 +122,8 @@ export class ReportScreen implements ScreenModel {
     } catch {
       // Kept as it is, so that "提交" can be pressed again.
       return;
+    } finally {
+      state.sending = false;
     }
     // A report the service turned down is not reported as made: its reason is shown
     // and the form stays filled for another try.

@@ -1,3 +1,4 @@
+import { FakeHttp } from '../platform/fake/fake-http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchScreen } from './search-screen';
 import { SearchResultScreen } from './search-result-screen';
@@ -71,6 +72,28 @@ describe('search results', () => {
     const last = ctx.platform.http.to(Endpoints.getIndexList).at(-1)!;
     expect(last.params).toMatchObject({ start: '1', sex: '1', tixing: '肌肉' });
     expect(screen.list.state.dataList).toHaveLength(10);
+  });
+
+  it.each([
+    ['no member matches', [{ state: 0, list: 1 }], { isNoMatch: true, isNoData: false }, '没有找到符合条件的会员，换个条件试试吧'],
+    ['the request got no answer', FakeHttp.noAnswer, { isNoMatch: false, isNoData: true }, '暂时没有找到会员，网络可能不太稳定'],
+  ])('when %s the empty list says so', async (_case, reply, flags, text) => {
+    const { ctx, screen } = await results('女,萝莉');
+    ctx.platform.http.on(Endpoints.getIndexList, reply);
+    await screen.onShow();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(screen.list.state).toMatchObject({ ...flags, dataList: [] });
+    expect(screen.list.emptyText).toBe(text);
+  });
+
+  it('a search that finds members after one that found none no longer says there is no match', async () => {
+    const { ctx, screen } = await results('女,萝莉');
+    ctx.platform.http.once(Endpoints.getIndexList, [{ state: 0, list: 1 }]);
+    ctx.platform.http.once(Endpoints.getIndexList, [{ state: 0, list: [{ id: 1 }] }]);
+    await screen.onShow();
+    await vi.advanceTimersByTimeAsync(500);
+    await screen.list.loadMore();
+    expect(screen.list.state).toMatchObject({ isNoMatch: false, isNoData: false });
   });
 
   it('opens the sign-in without a stored user', async () => {

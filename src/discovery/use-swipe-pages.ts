@@ -14,37 +14,93 @@ export interface SwipeOptions {
   fingerOnly?: boolean;
 }
 
+/** How close to a page's edge counts as resting on it, in pages. */
+const AT_REST = 0.02;
+
+/**
+ * What the pager's scroll positions mean, without the DOM. A tap scrolls the pager to its tab
+ * across the pages in between: while that scroll runs, none of them is approached or selected.
+ */
+export class SwipeTracker {
+  /** Where the pager stands, in pages. */
+  at = 0;
+  private lastLeft = 0;
+  private fingerDown = false;
+  /** The page a tap is scrolling to, until it gets there, a finger takes over or the scroll ends. */
+  private target: number | null = null;
+
+  constructor(
+    private screen: SwipeScreen,
+    private options: SwipeOptions = {},
+  ) {}
+
+  scrolled(left: number, width: number): void {
+    if (width === 0) return;
+    this.at = left / width;
+    const settled = Math.round(this.at);
+    const atRest = Math.abs(this.at - settled) < AT_REST;
+    if (this.target !== null) {
+      this.lastLeft = left;
+      if (!atRest || settled !== this.target) return;
+      this.target = null;
+    }
+    if (!this.options.fingerOnly || (this.fingerDown && Math.abs(left - this.lastLeft) > 1)) {
+      const toward = left > this.lastLeft ? Math.ceil(this.at) : Math.floor(this.at);
+      if (toward !== this.screen.state.tabIndex) this.screen.onSwipeToward(toward);
+    }
+    this.lastLeft = left;
+    if (atRest && settled !== this.screen.state.tabIndex) this.screen.switchTab(settled);
+  }
+
+  /** A tap sends the pager from `left` to page `index`. */
+  goTo(index: number, left: number, width: number): void {
+    this.target = width > 0 && Math.abs(left / width - index) >= AT_REST ? index : null;
+  }
+
+  finger(down: boolean): void {
+    this.fingerDown = down;
+    if (down) this.target = null;
+  }
+
+  /** The scroll came to rest (also short of a tap's page): it settles where it stands. */
+  ended(left: number, width: number): void {
+    this.target = null;
+    this.scrolled(left, width);
+  }
+}
+
 export function useSwipePages(pager: Ref<HTMLElement | null>, screen: SwipeScreen, options: SwipeOptions = {}) {
+  const tracker = new SwipeTracker(screen, options);
   /** Where the pager stands, in pages, as it moves. */
   const at = ref(0);
-  let lastLeft = 0;
-  let fingerDown = false;
 
   function onScroll() {
     const el = pager.value;
-    if (!el || el.clientWidth === 0) return;
-    at.value = el.scrollLeft / el.clientWidth;
-    if (!options.fingerOnly || (fingerDown && Math.abs(el.scrollLeft - lastLeft) > 1)) {
-      const toward = el.scrollLeft > lastLeft ? Math.ceil(at.value) : Math.floor(at.value);
-      if (toward !== screen.state.tabIndex) screen.onSwipeToward(toward);
-    }
-    lastLeft = el.scrollLeft;
-    const settled = Math.round(at.value);
-    if (Math.abs(at.value - settled) < 0.02 && settled !== screen.state.tabIndex) screen.switchTab(settled);
+    if (!el) return;
+    tracker.scrolled(el.scrollLeft, el.clientWidth);
+    at.value = tracker.at;
+  }
+
+  function onScrollEnd() {
+    const el = pager.value;
+    if (el) tracker.ended(el.scrollLeft, el.clientWidth);
   }
 
   /** Moves the pager to the page of tab `index`. */
   function scrollToPage(index: number) {
-    pager.value?.scrollTo({ left: index * pager.value.clientWidth, behavior: 'smooth' });
+    const el = pager.value;
+    if (!el) return;
+    tracker.goTo(index, el.scrollLeft, el.clientWidth);
+    el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
   }
 
   function finger(down: boolean) {
-    fingerDown = down;
+    tracker.finger(down);
   }
 
   onMounted(() => {
     if (pager.value) pager.value.scrollLeft = screen.state.tabIndex * pager.value.clientWidth;
   });
 
-  return { at, onScroll, scrollToPage, finger };
+  return { at, onScroll, onScrollEnd, scrollToPage, finger };
 }

@@ -3,8 +3,10 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../core/screen-context';
 import { Endpoints, firstRecord, isValue, type AnswerRecord } from '../core/server-client';
+import { ServiceEndpoints } from '../core/endpoints';
 import { isVip } from '../core/user-info';
-import { FACE_STATUS_OK, type FaceLivenessOptions, type FaceLivenessReport } from '../platform/face-liveness';
+import { FACE_STATUS_OK, FACE_STATUS_TIMEOUT, type FaceLivenessOptions, type FaceLivenessReport, type LiveFrame } from '../platform/face-liveness';
+import { FACE_ACTIONS, type FaceAction } from '../platform/face-measures';
 import { CAMERA_FAILED, type PickerError } from './my-page';
 
 export const FaceText = {
@@ -15,6 +17,12 @@ export const FaceText = {
   mismatch: '照片与您本人相似度过低。',
   verifiedTitle: '认证成功',
   verified: '照片已保存至您的相册。',
+  choosePhotoFirst: '请先选择或拍摄您的真人照',
+  starting: '请稍后',
+  tryAgain: '再试一次',
+  cancel: '取消',
+  /** A step whose action was not seen within its time. */
+  notSeen: { Eye: '未检测到眨眼', HeadLeft: '未检测到向左转头', HeadRight: '未检测到向右转头' } as Record<FaceAction, string>,
 } as const;
 
 /** The longest photo data URL that is sent. */
@@ -32,10 +40,13 @@ export const LIVENESS_OPTIONS: FaceLivenessOptions = {
 
 export class FaceVerification {
   /** `picture` null: the placeholder shows. */
-  readonly state = reactive({ picture: null as string | null, checking: false });
+  readonly state = reactive({ picture: null as string | null, checking: false, hint: '' });
   /** The run of the liveness check whose report counts; each run is answered once at most. */
   private run = 0;
   private answeredRun = 0;
+  /** The service's challenge of the latest run. */
+  private nonce = '';
+  private starting = false;
 
   constructor(private ctx: ScreenContext) {}
 
@@ -55,30 +66,71 @@ export class FaceVerification {
       if (code !== 0 && code !== 1 && code !== 2) await ctx.ui.modal({ title: '提示', content: CAMERA_FAILED, showCancel: false });
       return;
     }
-    if (files.length > 0) this.state.picture = files[0].path;
+    if (files.length > 0) {
+      this.state.picture = files[0].path;
+      this.state.hint = '';
+    }
   }
 
-  /** "开始认证": the liveness check once a photo is chosen, the picker before. */
+  /**
+   * "开始认证": with a photo, the service's challenge (the actions in their order and a nonce)
+   * and then the camera check; without one, the screen says so and the picker opens.
+   */
   async startVali(): Promise<void> {
-    if (this.state.picture === null) {
+    const { ctx, state } = this;
+    if (state.picture === null) {
+      state.hint = FaceText.choosePhotoFirst;
       await this.choosePicture();
       return;
     }
+    if (this.starting || state.checking) return;
+    this.starting = true;
+    let record: AnswerRecord;
+    try {
+      const user = await ctx.store.get('userinfo');
+      if (!user) return;
+      ctx.ui.showLoading({ title: FaceText.starting, mask: true });
+      record = firstRecord(await ctx.server.request(ServiceEndpoints.startFaceCheck, { userid: user.id }));
+    } catch {
+      return;
+    } finally {
+      ctx.ui.hideLoading();
+      this.starting = false;
+    }
+    if (!isValue(record.state, 0)) {
+      await ctx.ui.modal({ title: '提示', content: String(record.msg ?? ''), showCancel: false });
+      return;
+    }
+    const actions = Array.isArray(record.actions) ? record.actions.filter((a): a is FaceAction => FACE_ACTIONS.includes(a as FaceAction)) : [];
+    if (typeof record.nonce !== 'string' || record.nonce === '' || actions.length === 0) return;
+    this.nonce = record.nonce;
     const run = ++this.run;
-    this.ctx.platform.faceLiveness.faceliveness(LIVENESS_OPTIONS, (report) => void this.onReport(run, report));
+    ctx.platform.faceLiveness.faceliveness({ ...LIVENESS_OPTIONS, liveActionArray: actions }, (report) => void this.onReport(run, report));
   }
 
-  /** A report of the check; only the first success of the latest run goes on to the comparison. */
+  /** A report of the check; only the first outcome of the latest run is answered. */
   async onReport(run: number, report: FaceLivenessReport): Promise<void> {
+    if (run !== this.run || this.answeredRun === run) return;
+    if (report.FaceStatusEnum === FACE_STATUS_TIMEOUT) {
+      const action = report.timedOutAction as FaceAction;
+      if (!FACE_ACTIONS.includes(action)) return;
+      this.answeredRun = run;
+      const answer = await this.ctx.ui.modal({
+        title: '提示', content: FaceText.notSeen[action], confirmText: FaceText.tryAgain, cancelText: FaceText.cancel, showCancel: true,
+      });
+      if (answer.confirm && run === this.run) await this.startVali();
+      return;
+    }
     if (report.FaceStatusEnum !== FACE_STATUS_OK) return;
     const live = report.base64ImageMap?.bestImage0;
     if (typeof live !== 'string' || live === '') return;
-    if (run !== this.run || this.answeredRun === run) return;
+    const frames = Array.isArray(report.frames) ? report.frames : [];
+    if (frames.length === 0) return;
     this.answeredRun = run;
-    await this.compare(live);
+    await this.compare(live, frames);
   }
 
-  private async compare(live: string): Promise<void> {
+  private async compare(live: string, frames: LiveFrame[]): Promise<void> {
     const { ctx, state } = this;
     const picture = state.picture;
     const user = await ctx.store.get('userinfo');
@@ -93,7 +145,9 @@ export class FaceVerification {
         await ctx.ui.modal({ title: FaceText.failedTitle, content: FaceText.tooLarge, showCancel: false });
         return;
       }
-      record = firstRecord(await ctx.server.postForm(Endpoints.valiFace, user.id, { img1: photo, img2: live }));
+      record = firstRecord(await ctx.server.postForm(Endpoints.valiFace, user.id, {
+        img1: photo, img2: live, nonce: this.nonce, frames: JSON.stringify(frames),
+      }));
     } catch {
       // An unreadable photo or no answer: nothing to say, the user may try again.
       return;

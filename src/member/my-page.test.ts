@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MyPage, HOME_PHOTO_PROMPT, VERIFIED_TEXT, CAMERA_FAILED } from './my-page';
+import { MyPage, HOME_PHOTO_PROMPT, VERIFIED_TEXT, CAMERA_FAILED, avatarPath } from './my-page';
 import { Endpoints } from '../core/endpoints';
 import { FakeHttp } from '../platform/fake/fake-http';
-import { makeTestContext, member } from '../test-support';
+import { SERVER, makeTestContext, member } from '../test-support';
 
 async function page(stored: Record<string, unknown> | null, fresh?: Record<string, unknown>) {
   const ctx = await makeTestContext('pages/tabbar/member/my', { stored: stored ? { userinfo: stored } : {} });
@@ -108,5 +108,24 @@ describe('showing twice while the sex dialog is open', () => {
     await Promise.all([my.onShow(), my.onShow()]);
     expect(ctx.platform.ui.modals.map((m) => m.title)).toEqual(['选择性别']);
     expect(ctx.platform.http.to(Endpoints.setMemberSex)).toHaveLength(1);
+  });
+});
+
+describe('the avatar tile', () => {
+  it.each([
+    ['an avatar of the member\'s own', 'upload/avatar/3/me.jpg', 'upload/photo/3/home.jpg', 'upload/avatar/3/me.jpg'],
+    ['the stand-in avatar and a home photo', 'unload/avatar.jpg', 'upload/photo/3/home.jpg', 'upload/photo/3/home_small.jpg'],
+    ['the stand-in avatar and no home photo yet', 'unload/avatar.jpg', null, 'unload/avatar.jpg'],
+    ['the stand-in avatar and a photo just set here, not yet read back', 'unload/avatar.jpg', 'aaa', 'unload/avatar.jpg'],
+    ['no avatar and a home photo', '', 'upload/photo/3/home.jpg', 'upload/photo/3/home_small.jpg'],
+    ['no avatar and no home photo', undefined, undefined, ''],
+  ])('with %s shows %s', (_case, memberpic, indexphoto, shown) => {
+    expect(avatarPath({ memberpic, indexphoto, sex: 0 })).toBe(shown);
+  });
+
+  it('shows the home photo of the refreshed record as the address of the service', async () => {
+    const { my } = await page(member({ id: 3, memberpic: 'unload/avatar.jpg' }), member({ id: 3, sex: 0, memberpic: 'unload/avatar.jpg', indexphoto: 'upload/photo/3/home.jpg' }));
+    await my.onShow();
+    expect(my.avatar).toBe(`${SERVER}upload/photo/3/home_small.jpg`);
   });
 });

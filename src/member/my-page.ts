@@ -4,6 +4,7 @@ import { Endpoints, FailureText, NoAnswerError, showFailure } from '../core/serv
 import type { UserInfo } from '../core/user-info';
 import { isMemberRecord, storeFreshRecord } from '../core/member-record';
 import { chooseSex, hasSex, setMemberSex } from './sex-choice';
+import { cardPicturePath } from '../discovery/member-rules';
 
 export const HOME_PHOTO_PROMPT = '您还未设置首页秀，长按照片即可设置，是否现设置？';
 export const VERIFIED_TEXT = '您已经通过认证啦，请继续保持哦。';
@@ -141,7 +142,25 @@ export class MyPage implements ScreenModel {
     return this.ctx.server.media(path);
   }
 
+  /** Address of the avatar tile, or '' for none. */
+  get avatar(): string {
+    const user = this.state.userinfo;
+    return user ? this.avatarUrl(avatarPath(user)) : '';
+  }
+
   open(entry: MyPageEntry): Promise<void> {
     return this.ctx.nav.open('/' + MyPageRoutes[entry]);
   }
+}
+
+/**
+ * The picture of the user's avatar tile. A member who never uploaded an avatar has one of the
+ * service's stand-in pictures (under "unload/"); once a home photo is set, its small version
+ * shows instead. `indexphoto` may hold the local marker of a photo just set, which is no path.
+ */
+export function avatarPath(user: Pick<UserInfo, 'memberpic' | 'indexphoto' | 'sex'>): string {
+  const pic = user.memberpic ? String(user.memberpic) : '';
+  if (pic !== '' && !/^\/?unload\//.test(pic)) return pic;
+  const home = user.indexphoto ? String(user.indexphoto) : '';
+  return home.includes('/') ? cardPicturePath(home, user.sex) : pic;
 }

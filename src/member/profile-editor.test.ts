@@ -169,6 +169,24 @@ describe('the statement editor', () => {
     expect(screen.state.remark).toBe('字'.repeat(25));
   });
 
+  it.each([
+    ['Enter', '喜欢旅行\n', '喜欢旅行'],
+    ['a pasted text of two lines', '喜欢旅行\r\n也喜欢摄影', '喜欢旅行也喜欢摄影'],
+    ['a line separator', '喜欢\u2028旅行', '喜欢旅行'],
+  ])('keeps one line: %s adds no line break', async (_case, typed, kept) => {
+    const { screen, http } = await statement();
+    http.on(Endpoints.modifyMemberRemark, [{ state: 0 }]);
+    screen.setRemark(typed);
+    expect(screen.state.remark).toBe(kept);
+    await screen.saveremark();
+    expect(http.requests[0].params.remark).toBe(kept);
+  });
+
+  it('a stored statement of several lines opens as one', async () => {
+    const { screen } = await statement('第一行\n第二行');
+    expect(screen.state.remark).toBe('第一行第二行');
+  });
+
   it('saves, leaves the stored record alone and goes back', async () => {
     const { ctx, screen, ui, http } = await statement();
     http.on(Endpoints.modifyMemberRemark, [{ state: 0 }]);
@@ -191,5 +209,35 @@ describe('the statement editor', () => {
     expect(ui.modals.map((m) => m.content)).toEqual([text]);
     expect(ui.toasts).toEqual([]);
     expect(ctx.platform.nav.backs).toBe(0);
+  });
+});
+
+describe('a double tap on "保存 "', () => {
+  it.each([
+    ['the profile editor', 'pages/tabbar/member/myinfo', Endpoints.modifyMemberInfo, (ctx: Awaited<ReturnType<typeof makeTestContext>>) => new ProfileEditor(ctx)],
+    ['the statement editor', 'pages/tabbar/member/setremark', Endpoints.modifyMemberRemark, (ctx: Awaited<ReturnType<typeof makeTestContext>>) => new StatementEditor(ctx)],
+  ])('%s sends one change and goes back once', async (_case, route, endpoint, open) => {
+    const ctx = await makeTestContext(route, { stored: { userinfo: STORED } });
+    const screen = open(ctx);
+    await screen.onLoad();
+    ctx.platform.http.on(endpoint, [{ state: 0 }]);
+    await Promise.all([screen.onTitleButton(), screen.onTitleButton()]);
+    await settle();
+    expect(ctx.platform.http.to(endpoint)).toHaveLength(1);
+    expect(ctx.platform.nav.backs).toBe(1);
+  });
+
+  it.each([
+    ['the profile editor', 'pages/tabbar/member/myinfo', Endpoints.modifyMemberInfo, (ctx: Awaited<ReturnType<typeof makeTestContext>>) => new ProfileEditor(ctx)],
+    ['the statement editor', 'pages/tabbar/member/setremark', Endpoints.modifyMemberRemark, (ctx: Awaited<ReturnType<typeof makeTestContext>>) => new StatementEditor(ctx)],
+  ])('%s takes a new tap after a refusal', async (_case, route, endpoint, open) => {
+    const ctx = await makeTestContext(route, { stored: { userinfo: STORED } });
+    const screen = open(ctx);
+    await screen.onLoad();
+    ctx.platform.http.once(endpoint, [{ state: 1, msg: '稍后再试' }]).once(endpoint, [{ state: 0 }]);
+    await screen.onTitleButton();
+    await screen.onTitleButton();
+    expect(ctx.platform.http.to(endpoint)).toHaveLength(2);
+    expect(ctx.platform.nav.backs).toBe(1);
   });
 });

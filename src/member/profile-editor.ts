@@ -130,16 +130,26 @@ export class ProfileEditor implements ScreenModel {
   }
 
   async savemyinfo(): Promise<void> {
+    // Taken before the first wait, so that a second tap finds it; kept after a save, as the screen closes.
     if (this.saving) return;
+    this.saving = true;
+    let saved = false;
+    try {
+      saved = await this.send();
+    } finally {
+      if (!saved) this.saving = false;
+    }
+  }
+
+  private async send(): Promise<boolean> {
     const { ctx, state } = this;
     if (state.membercity.length < HOMETOWN_MIN) {
       await showFailure(ctx.ui, ProfileEditorText.noHometown);
-      return;
+      return false;
     }
     // The record stored now, not the one the editor opened with: it names the member who saves.
     const user = await ctx.store.get('userinfo');
-    if (!user) return;
-    this.saving = true;
+    if (!user) return false;
     const record = await sendChange(ctx, ProfileEditorText.saving, Endpoints.modifyMemberInfo, {
       userid: user.id,
       membername: state.membername,
@@ -151,13 +161,11 @@ export class ProfileEditor implements ScreenModel {
       shouru: state.shouruindex,
       talktime: state.talktimeindex,
     });
-    if (!record) {
-      this.saving = false;
-      return;
-    }
+    if (!record) return false;
     ctx.ui.toast({ title: ProfileEditorText.saved, icon: 'success' });
     const fresh = memberRecordOf(record.userinfo, user.id);
     if (fresh) await ctx.store.set('userinfo', fresh);
     ctx.nav.back();
+    return true;
   }
 }

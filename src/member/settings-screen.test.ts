@@ -81,6 +81,15 @@ describe('push switch', () => {
     expect(storedUser(ctx)!.ispush).toBe('true');
   });
 
+  it('a second move while the first is on its way sends nothing and leaves the switch where the first put it', async () => {
+    const { ctx, m, http } = await screen();
+    http.on(Endpoints.setispush, [{ state: 0 }]);
+    await Promise.all([m.setPush(false), m.setPush(true)]);
+    expect(http.to(Endpoints.setispush).map((r) => r.params.ispush)).toEqual(['false']);
+    expect(m.state.ispush).toBe(false);
+    expect(storedUser(ctx)!.ispush).toBe('false');
+  });
+
   it('shows chengxin as received', async () => {
     const { m } = await screen();
     expect(m.chengxin).toBe('96');

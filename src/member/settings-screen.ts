@@ -60,15 +60,17 @@ export class SettingsScreen implements ScreenModel {
    */
   async setPush(on: boolean): Promise<void> {
     const { ctx, state } = this;
+    // Taken before the first wait, so that a second move finds it.
     if (state.switching) return;
+    state.switching = true;
     const before = !on;
     state.ispush = on;
     const user = await ctx.store.get('userinfo');
     if (!user) {
+      state.switching = false;
       state.ispush = before;
       return;
     }
-    state.switching = true;
     ctx.ui.showLoading({ title: '请稍后', mask: true });
     let answer: AnswerRecord;
     try {

@@ -11,6 +11,11 @@ export const StatementText = {
   saved: '保存成功',
 } as const;
 
+/** The statement is one line: line breaks (Enter, or pasted) are dropped, as the service takes none. */
+export function oneLine(text: string): string {
+  return text.replace(/[\r\n\u2028\u2029]+/g, '');
+}
+
 export class StatementEditor implements ScreenModel {
   readonly state = reactive({ remark: '' });
   private saving = false;
@@ -19,11 +24,11 @@ export class StatementEditor implements ScreenModel {
 
   async onLoad(): Promise<void> {
     const user = await this.ctx.store.get('userinfo');
-    this.state.remark = String(user?.remark ?? '').slice(0, REMARK_MAX);
+    this.state.remark = oneLine(String(user?.remark ?? '')).slice(0, REMARK_MAX);
   }
 
   setRemark(text: string): void {
-    this.state.remark = text.slice(0, REMARK_MAX);
+    this.state.remark = oneLine(text).slice(0, REMARK_MAX);
   }
 
   onTitleButton(): Promise<void> {
@@ -32,17 +37,25 @@ export class StatementEditor implements ScreenModel {
 
   /** The stored record is left as it is: the My page shows the statement after its refresh. */
   async saveremark(): Promise<void> {
+    // Taken before the first wait, so that a second tap finds it; kept after a save, as the screen closes.
     if (this.saving) return;
+    this.saving = true;
+    let saved = false;
+    try {
+      saved = await this.send();
+    } finally {
+      if (!saved) this.saving = false;
+    }
+  }
+
+  private async send(): Promise<boolean> {
     const { ctx } = this;
     const user = await ctx.store.get('userinfo');
-    if (!user) return;
-    this.saving = true;
+    if (!user) return false;
     const record = await sendChange(ctx, StatementText.saving, Endpoints.modifyMemberRemark, { userid: user.id, remark: this.state.remark });
-    if (!record) {
-      this.saving = false;
-      return;
-    }
+    if (!record) return false;
     ctx.ui.toast({ title: StatementText.saved, icon: 'success' });
     ctx.nav.back();
+    return true;
   }
 }

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Endpoints } from '../core/endpoints';
+import { Endpoints, ServiceEndpoints } from '../core/endpoints';
 import { FakeHttp } from '../platform/fake/fake-http';
 import { makeTestContext, member, settle } from '../test-support';
 import { FaceVerification, LIVENESS_OPTIONS, MAX_PHOTO_DATA_URL } from './face-verification';
 import { TitleApplication } from './title-application';
 
-const OK = { FaceStatusEnum: '"OK"', base64ImageMap: { bestImage0: 'TElWRQ==' } };
+const FRAMES = [{ step: 0, t: 120, image: 'RjE=' }, { step: 1, t: 900, image: 'RjI=' }];
+const OK = { FaceStatusEnum: '"OK"', base64ImageMap: { bestImage0: 'TElWRQ==' }, frames: FRAMES };
+const CHALLENGE = [{ state: 0, nonce: 'c0ffee', actions: ['HeadLeft', 'Eye', 'HeadRight'], stepSeconds: 60 }];
 const photoOf = (length: number) => 'data:image/jpeg;base64,' + 'A'.repeat(length - 'data:image/jpeg;base64,'.length);
 
 async function faceScreen(user = member({ id: 7, isvip: 1 })) {
@@ -20,6 +22,7 @@ async function started(photo = photoOf(1000)) {
   const env = await faceScreen();
   env.media.imageAnswers = [[{ path: 'blob:me' }]];
   env.pictures.dataUrls.set('blob:me', photo);
+  env.http.on(ServiceEndpoints.startFaceCheck, CHALLENGE);
   await env.screen.choosePicture();
   await env.screen.startVali();
   return env;
@@ -36,15 +39,21 @@ describe('choosing the photo', () => {
     expect([media.imageRequests.length, liveness.starts.length]).toEqual([0, 0]);
   });
 
-  it('"开始认证" before a photo opens the picker, never the check; the chosen photo replaces the placeholder', async () => {
-    const { screen, liveness, media } = await faceScreen();
+  it('"开始认证" before a photo says what is missing and opens the picker, never the check; the chosen photo replaces the placeholder', async () => {
+    const { screen, liveness, media, http } = await faceScreen();
+    http.on(ServiceEndpoints.startFaceCheck, CHALLENGE);
+    media.imageAnswers = [[]];
+    await screen.startVali();
+    expect(screen.state.hint).toBe('请先选择或拍摄您的真人照');
+    expect(media.imageRequests).toEqual([{ count: 1, sources: ['album', 'camera'] }]);
     media.imageAnswers = [[{ path: 'blob:me' }]];
     await screen.startVali();
-    expect(media.imageRequests).toEqual([{ count: 1, sources: ['album', 'camera'] }]);
     expect(liveness.starts).toEqual([]);
-    expect(screen.state.picture).toBe('blob:me');
+    expect([screen.state.picture, screen.state.hint]).toEqual(['blob:me', '']);
     await screen.startVali();
-    expect(liveness.starts).toEqual([LIVENESS_OPTIONS]);
+    expect(http.to(ServiceEndpoints.startFaceCheck).map((r) => r.params)).toEqual([{ userid: '7' }]);
+    // The camera asks for the service's actions, in the service's order.
+    expect(liveness.starts).toEqual([{ ...LIVENESS_OPTIONS, liveActionArray: ['HeadLeft', 'Eye', 'HeadRight'] }]);
     expect(LIVENESS_OPTIONS).toEqual({ liveActionArray: ['Eye'], bgColor: '#56445D', textColor: '#C5E99B', isSound: true, AutoClip: true, isBackCamera: false });
   });
 
@@ -56,29 +65,83 @@ describe('choosing the photo', () => {
   });
 });
 
+describe('starting the check', () => {
+  it('a double tap asks the service once and opens one check', async () => {
+    const { screen, liveness, http } = await started();
+    http.hold = true;
+    const taps = Promise.all([screen.startVali(), screen.startVali()]);
+    await settle();
+    http.release();
+    await taps;
+    expect(http.to(ServiceEndpoints.startFaceCheck)).toHaveLength(2); // the first run's and this one
+    expect(liveness.starts).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refusal', [{ state: 1, msg: '认证次数过多，请1小时后再试' }], ['认证次数过多，请1小时后再试']],
+    ['no answer', FakeHttp.noAnswer, []],
+    ['an answer without a challenge', [{ state: 0 }], []],
+  ])('%s opens no camera', async (_case, reply, shown) => {
+    const { screen, liveness, http, ui, media, pictures } = await faceScreen();
+    media.imageAnswers = [[{ path: 'blob:me' }]];
+    pictures.dataUrls.set('blob:me', photoOf(100));
+    await screen.choosePicture();
+    http.on(ServiceEndpoints.startFaceCheck, reply);
+    await screen.startVali();
+    expect(liveness.starts).toEqual([]);
+    expect(ui.modals.map((m) => m.content)).toEqual(shown);
+    expect(ui.loading).toBeNull();
+  });
+
+  it.each([
+    ['Eye', '未检测到眨眼'],
+    ['HeadLeft', '未检测到向左转头'],
+    ['HeadRight', '未检测到向右转头'],
+  ])('a step whose action %s was not seen says "%s" and offers to try again', async (action, text) => {
+    const { liveness, http, ui } = await started();
+    ui.modalAnswers = ['confirm'];
+    liveness.report({ FaceStatusEnum: '"TimeOut"', timedOutAction: action });
+    await settle();
+    expect(ui.modals).toEqual([{ title: '提示', content: text, confirmText: '再试一次', cancelText: '取消', showCancel: true }]);
+    // Trying again is a new challenge and a new check.
+    expect(http.to(ServiceEndpoints.startFaceCheck)).toHaveLength(2);
+    expect(liveness.starts).toHaveLength(2);
+    expect(http.to(Endpoints.valiFace)).toEqual([]);
+  });
+
+  it('a check not tried again after a missed step stays closed', async () => {
+    const { liveness, http, ui } = await started();
+    ui.modalAnswers = ['cancel'];
+    liveness.report({ FaceStatusEnum: '"TimeOut"', timedOutAction: 'Eye' });
+    await settle();
+    expect([http.to(ServiceEndpoints.startFaceCheck).length, liveness.starts.length]).toEqual([1, 1]);
+  });
+});
+
 describe('the check and the comparison', () => {
   it.each([
     ['OK without its quotes', { ...OK, FaceStatusEnum: 'OK' }],
     ['a failure status', { FaceStatusEnum: '"Cancel"' }],
-    ['no best frame', { FaceStatusEnum: '"OK"', base64ImageMap: {} }],
+    ['no best frame', { ...OK, base64ImageMap: {} }],
+    ['no frames', { ...OK, frames: [] }],
   ])('a report with %s changes nothing', async (_case, report) => {
     const { liveness, http, ui } = await started();
     liveness.report(report);
     await settle();
-    expect([http.requests.length, ui.loadings.length, ui.modals.length]).toEqual([0, 0, 0]);
+    expect([http.to(Endpoints.valiFace).length, ui.loadings.length, ui.modals.length]).toEqual([0, 1, 0]);
   });
 
-  it('sends the photo as a data URL and the best frame, once for two success reports', async () => {
+  it('sends the photo as a data URL, the best frame, the nonce and the frames, once for two success reports', async () => {
     const { ctx, liveness, http, ui } = await started();
     http.on(Endpoints.valiFace, [{ state: 0 }]);
     liveness.report(OK);
     liveness.report(OK);
     await settle();
-    expect(http.requests).toHaveLength(1);
-    const [request] = http.requests;
+    expect(http.to(Endpoints.valiFace)).toHaveLength(1);
+    const [request] = http.to(Endpoints.valiFace);
     expect(request).toMatchObject({ method: 'POST', params: { userid: '7' }, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-    expect(Object.fromEntries(new URLSearchParams(request.body))).toEqual({ img1: photoOf(1000), img2: 'TElWRQ==' });
-    expect(ui.loadings).toEqual([{ title: '正在识别', mask: true }]);
+    expect(Object.fromEntries(new URLSearchParams(request.body))).toEqual({ img1: photoOf(1000), img2: 'TElWRQ==', nonce: 'c0ffee', frames: JSON.stringify(FRAMES) });
+    expect(ui.loadings).toEqual([{ title: '请稍后', mask: true }, { title: '正在识别', mask: true }]);
     expect(ui.modals).toEqual([{ title: '认证成功', content: '照片已保存至您的相册。', showCancel: false }]);
     expect(ctx.platform.nav.backs).toBe(1);
   });
@@ -89,10 +152,10 @@ describe('the check and the comparison', () => {
     await screen.startVali(); // the user started again
     liveness.report(OK, 0);
     await settle();
-    expect(http.requests).toHaveLength(0);
+    expect(http.to(Endpoints.valiFace)).toHaveLength(0);
     liveness.report(OK, 1);
     await settle();
-    expect(http.requests).toHaveLength(1);
+    expect(http.to(Endpoints.valiFace)).toHaveLength(1);
   });
 
   it.each([
@@ -103,7 +166,7 @@ describe('the check and the comparison', () => {
     http.on(Endpoints.valiFace, [{ state: 0 }]);
     liveness.report(OK);
     await settle();
-    expect(http.requests).toHaveLength(sent);
+    expect(http.to(Endpoints.valiFace)).toHaveLength(sent);
     expect(ui.loading).toBeNull();
     if (!sent) expect(ui.modals).toEqual([{ title: '校验失败', content: '请不要上传超过3M的照片。', showCancel: false }]);
   });

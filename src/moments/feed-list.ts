@@ -48,6 +48,7 @@ export class FeedList extends PagedList<Moment, FeedListState> {
       if (this.pageAsked === 1) {
         s.isEmpty = true;
         s.dataList = [];
+        s.page = 1;
       } else {
         s.isNomore = true;
       }

@@ -1,6 +1,9 @@
 // What the feed and the own moments share: the moment as the lists give it and its pictures.
 import type { MemberId } from '../core/user-info';
 
+/** App-wide event: the member has just published a moment. */
+export const MOMENT_PUBLISHED = 'momentPublished';
+
 export interface MomentImage {
   /** Server path of the full picture. */
   imgurl: string;

@@ -3,7 +3,7 @@ import { Endpoints } from '../core/endpoints';
 import { FakeHttp } from '../platform/fake/fake-http';
 import { SERVER, makeTestContext, member, settle } from '../test-support';
 import { LIKE_FAILED } from './feed-list';
-import { thumbPath, type Moment } from './moment-rules';
+import { MOMENT_PUBLISHED, thumbPath, type Moment } from './moment-rules';
 import { MomentsScreen } from './moments-screen';
 
 beforeEach(() => vi.useFakeTimers());
@@ -237,5 +237,64 @@ describe('likes', () => {
     http.on(Endpoints.addZan, [{ state: 0 }]);
     await all.addZan(row);
     expect(row).toMatchObject({ zanlist: 3, iszan: 1 });
+  });
+});
+
+describe('after publishing', () => {
+  it('shows "全部" from page 1 with the new moment at its top when the feed comes back', async () => {
+    const { screen, http, ctx } = await feed();
+    http.on(Endpoints.getDongTaiList, (r: { params: Record<string, string> }) => page(moments(10, Number(r.params.start) * 10 - 9)));
+    await screen.onShow();
+    screen.onReady();
+    await vi.advanceTimersByTimeAsync(500);
+    await screen.lists[0].loadMore();
+    screen.switchTab(1);
+    await settle();
+    expect(screen.lists[0].state.page).toBe(3);
+
+    ctx.platform.events.emit(MOMENT_PUBLISHED);
+    http.on(Endpoints.getDongTaiList, page([moment(99), ...moments(9)]));
+    const before = http.requests.length;
+    await screen.onShow();
+    await settle();
+    expect(screen.state.tabIndex).toBe(0);
+    expect(http.requests.slice(before).map((r) => r.params)).toEqual([expect.objectContaining({ start: '1', type: '0' })]);
+    expect(screen.lists[0].state.dataList[0].id).toBe(99);
+    expect(screen.lists[0].state.dataList).toHaveLength(10);
+    // "关注" starts again from page 1 when it is next shown.
+    expect(screen.lists[1].state.dataList).toEqual([]);
+
+    // A later showing with nothing published reloads nothing.
+    const after = http.requests.length;
+    await screen.onShow();
+    await settle();
+    expect(http.requests.length).toBe(after);
+  });
+
+  it('a load still under way when the feed comes back is dropped for page 1', async () => {
+    const { screen, http, ctx } = await feed();
+    await screen.onShow();
+    http.once(Endpoints.getDongTaiList, page(moments(10)));
+    http.once(Endpoints.getDongTaiList, page([moment(99)]));
+    http.hold = true;
+    void screen.lists[0].loadMore();
+    await settle();
+    ctx.platform.events.emit(MOMENT_PUBLISHED);
+    await screen.onShow();
+    http.hold = false;
+    http.release();
+    await settle();
+    expect(http.to(Endpoints.getDongTaiList).at(-1)!.params.start).toBe('1');
+    expect(screen.lists[0].state.dataList.map((m) => m.id)).toEqual([99]);
+  });
+
+  it('a closed feed no longer listens', async () => {
+    const { screen, http, ctx } = await feed();
+    await screen.onShow();
+    screen.onUnload();
+    ctx.platform.events.emit(MOMENT_PUBLISHED);
+    await screen.onShow();
+    await settle();
+    expect(http.to(Endpoints.getDongTaiList)).toHaveLength(0);
   });
 });

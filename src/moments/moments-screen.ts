@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import { PagedTabs } from '../discovery/paged-tabs';
 import { FeedList } from './feed-list';
+import { MOMENT_PUBLISHED } from './moment-rules';
 
 export const LOGIN_ROUTE = 'pages/login/login';
 export const PUBLISH_ROUTE = 'pages/tabbar/dongtai/addDongTai';
@@ -26,10 +27,16 @@ export class MomentsScreen extends PagedTabs<FeedList> implements ScreenModel {
   /** The user the lists were loaded for; another user's sign-in restarts them. */
   private listUser: string | null = null;
   private startupDone = false;
+  /** The member published a moment while the feed was behind: it reloads when shown. */
+  private published = false;
+  private readonly onPublished = () => {
+    this.published = true;
+  };
 
   constructor(private ctx: ScreenContext) {
     super();
     this.lists = FEED_TABS.map((tab) => new FeedList(ctx, { nid: tab.newsid }));
+    ctx.platform.events.on(MOMENT_PUBLISHED, this.onPublished);
   }
 
   onReady(): void {
@@ -51,7 +58,31 @@ export class MomentsScreen extends PagedTabs<FeedList> implements ScreenModel {
     // Another member than the lists were loaded for: both start again from page 1.
     for (const list of this.lists) list.setInputs(inputs, newUser && this.listUser !== null);
     this.listUser = String(user.id);
+    if (this.published) {
+      this.published = false;
+      this.showPublished();
+      return;
+    }
     if (newUser && this.startupDone) void this.loadTabData(this.state.tabIndex);
+  }
+
+  /** "全部" from page 1, with the new moment at its top; "关注" starts again when next shown. */
+  private showPublished(): void {
+    const [all, followed] = this.lists;
+    followed.setInputs({}, true);
+    this.state.tabIndex = 0;
+    if (all.state.isLoading) {
+      // A load under way asked before the moment was there: its answer is dropped.
+      all.setInputs({}, true);
+      void all.loadMore();
+    } else {
+      void all.refreshData();
+    }
+  }
+
+  override onUnload(): void {
+    this.ctx.platform.events.off(MOMENT_PUBLISHED, this.onPublished);
+    super.onUnload();
   }
 
   /** "发布". */

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import { Endpoints, NoAnswerError, isRefusal, isValue, showRefusal, type AnswerRecord } from '../core/server-client';
 import type { MemberId, UserInfo } from '../core/user-info';
+import { sessionEnded, signInAgain } from '../core/session-ended';
 import { RE_MSG } from '../discovery/refresh-wrapper';
 import { PAGE_SIZE } from '../discovery/paged-list';
 import type { Moment, MomentImage } from './moment-rules';
@@ -34,8 +35,21 @@ export class MyMomentsScreen implements ScreenModel {
   /** Bumped when the list starts again from page 1, so that an older answer changes nothing. */
   private generation = 0;
   private timers: Array<ReturnType<typeof setTimeout>> = [];
+  /** The service asked for a new sign-in; the list loads again when the screen is back in front. */
+  private signInAsked = false;
 
   constructor(private ctx: ScreenContext) {}
+
+  async onShow(): Promise<void> {
+    if (!this.signInAsked) return;
+    const user = await this.ctx.store.get('userinfo');
+    if (!user) return;
+    this.signInAsked = false;
+    this.generation++;
+    this.inFlight = false;
+    Object.assign(this.state, { userinfo: user, page: 1, isend: 0 });
+    await this.getList();
+  }
 
   async onLoad(): Promise<void> {
     const user = await this.ctx.store.get('userinfo');
@@ -67,6 +81,13 @@ export class MyMomentsScreen implements ScreenModel {
       }
     }
     if (generation !== this.generation) return;
+    if (sessionEnded(record)) {
+      // Not "没有查询到数据": the rows shown stay, and the page loads again after the sign-in.
+      s.loaded = s.dataList.length > 0;
+      this.signInAsked = true;
+      await signInAgain(this.ctx);
+      return;
+    }
     if (isRefusal(record)) {
       // Nothing to show empties the list on page 1; past it, it ends paging and keeps the rows.
       if (page === 1) s.dataList = [];

@@ -3,6 +3,7 @@ import { Endpoints } from '../core/endpoints';
 import { FakeHttp } from '../platform/fake/fake-http';
 import type { LocalFile } from '../platform/http';
 import { makeTestContext, member } from '../test-support';
+import { MOMENT_PUBLISHED } from './moment-rules';
 import { PublishScreen, PublishText } from './publish-screen';
 
 const file = (n: number): LocalFile => ({ path: `blob:pic${n}`, name: `pic${n}.jpg`, type: 'image/jpeg' });
@@ -142,5 +143,52 @@ describe('publishing', () => {
     http.release();
     await first;
     expect(http.to(Endpoints.submitDongTai)).toHaveLength(1);
+  });
+
+  it.each([
+    ['no picture', 0, '今天去了紫金山', PublishText.noPicture],
+    ['a short text', 1, '五个字而已', PublishText.tooShort],
+  ])('with %s the button does not say "正在发布" behind the dialog', async (_case, pictures, text, dialog) => {
+    const { screen, ui } = await publishing();
+    screen.state.imgList.push(...files(pictures));
+    screen.textareaAInput(text);
+    const sendingWhenAsked: boolean[] = [];
+    const modal = ui.modal.bind(ui);
+    ui.modal = (options) => {
+      sendingWhenAsked.push(screen.state.sending);
+      return modal(options);
+    };
+    await screen.subdongtai();
+    expect(ui.modalTexts).toEqual([dialog]);
+    expect(sendingWhenAsked).toEqual([false]);
+  });
+
+  it('says "正在发布" while the upload runs, and no longer once it has ended', async () => {
+    const { screen, http } = await publishing();
+    screen.state.imgList.push(file(1));
+    screen.textareaAInput('上传中的动态');
+    http.on(Endpoints.submitDongTai, FakeHttp.noAnswer);
+    http.hold = true;
+    const run = screen.subdongtai();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screen.state.sending).toBe(true);
+    http.hold = false;
+    http.release();
+    await run;
+    expect(screen.state.sending).toBe(false);
+  });
+
+  it('tells the feed that a moment was published, and only then', async () => {
+    const { screen, http, ctx } = await publishing();
+    const heard: unknown[] = [];
+    ctx.platform.events.on(MOMENT_PUBLISHED, () => heard.push('published'));
+    screen.state.imgList.push(file(1));
+    screen.textareaAInput('发出去的动态');
+    http.once(Endpoints.submitDongTai, [{ state: 1, msg: '动态不能超过200字' }]);
+    await screen.subdongtai();
+    expect(heard).toEqual([]);
+    http.once(Endpoints.submitDongTai, [{ state: 0 }]);
+    await screen.subdongtai();
+    expect(heard).toEqual(['published']);
   });
 });

@@ -6,6 +6,7 @@ import { Endpoints, isValue, showFailure, withLoading } from '../core/server-cli
 import type { UserInfo } from '../core/user-info';
 import { uploadRefusal } from '../member/media-upload';
 import type { LocalFile } from '../platform/http';
+import { MOMENT_PUBLISHED } from './moment-rules';
 
 export const MAX_PICTURES = 3;
 export const MAX_TEXT = 200;
@@ -26,7 +27,7 @@ interface PublishState {
   imgList: LocalFile[];
   textareaAValue: string;
   userinfo: UserInfo | null;
-  /** An upload is under way. */
+  /** The upload is under way ("正在发布"); not while a check's dialog is on show. */
   sending: boolean;
 }
 
@@ -34,6 +35,8 @@ export class PublishScreen implements ScreenModel {
   readonly state: PublishState = reactive({ imgList: [], textareaAValue: '', userinfo: null, sending: false }) as PublishState;
 
   private readonly pictures: PictureChoice;
+  /** A press is being handled, its dialogs included. */
+  private busy = false;
 
   constructor(private ctx: ScreenContext) {
     this.pictures = new PictureChoice(ctx, () => this.state.imgList, MAX_PICTURES, ['album', 'camera']);
@@ -71,11 +74,12 @@ export class PublishScreen implements ScreenModel {
 
   /** "发布": the checks in order, then one multipart upload; a second press meanwhile does nothing. */
   async subdongtai(): Promise<void> {
-    if (this.state.sending) return;
-    this.state.sending = true;
+    if (this.busy) return;
+    this.busy = true;
     try {
       await this.publish();
     } finally {
+      this.busy = false;
       this.state.sending = false;
     }
   }
@@ -105,6 +109,7 @@ export class PublishScreen implements ScreenModel {
     const userid = String(user.id);
     const path = `${Endpoints.submitDongTai}?type=0&userid=${encodeURIComponent(userid)}` as const;
     let answer: unknown;
+    state.sending = true;
     try {
       answer = await withLoading(ctx.ui, PublishText.sending, () =>
         ctx.server.upload(path, [...state.imgList], { userid, content: state.textareaAValue }, true),
@@ -112,6 +117,8 @@ export class PublishScreen implements ScreenModel {
     } catch {
       // Kept as it is, so that "发布" can be pressed again.
       return;
+    } finally {
+      state.sending = false;
     }
     // A moment the service turned down is not reported as published: its reason is shown and
     // the form stays filled.
@@ -121,6 +128,8 @@ export class PublishScreen implements ScreenModel {
       return;
     }
     ctx.ui.toast({ title: PublishText.done, icon: 'success' });
+    // The feed shows the new moment at its top when it comes back.
+    ctx.platform.events.emit(MOMENT_PUBLISHED);
     ctx.nav.back();
   }
 }

@@ -14,6 +14,12 @@ export interface HttpAnswer {
   text: string;
 }
 
+export interface DecodedAnswer {
+  status: number;
+  /** The body as JSON where it parses, its text otherwise. */
+  value: unknown;
+}
+
 /** A file chosen on the device: a blob in the browser, a path on a phone. */
 export interface LocalFile {
   /** A reference the platform can read back (an object URL in the browser). */
@@ -46,6 +52,11 @@ export class NoAnswerError extends Error {
 
 export interface Http {
   request(request: HttpRequest): Promise<HttpAnswer>;
+  /**
+   * A plain request whose answer may be long: decoded without one long task on the screen's
+   * thread. A platform without it has the answer's text decoded by the caller.
+   */
+  requestDecoded?(request: HttpRequest): Promise<DecodedAnswer>;
   upload(request: UploadRequest): Promise<HttpAnswer>;
   download(url: string, timeout: number): Promise<DownloadAnswer>;
 }

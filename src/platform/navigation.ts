@@ -7,6 +7,11 @@ export interface Navigation {
   back(delta?: number): void;
   /** Shows a tab screen, closing every screen above the tabs. */
   switchTab(route: string): void;
+  /**
+   * Closes every screen and opens `route` alone over the entry tab, with no way back to what
+   * was shown before (sign-out).
+   */
+  relaunch(route: string): Promise<void>;
   /** The route of the screen at the top of the stack. */
   currentRoute(): string;
   /** Replaces the title of the screen that owns `route` (the top one when left out). */

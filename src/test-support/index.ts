@@ -39,7 +39,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
 /** The context a screen at `route` gets. */
 export async function makeTestContext(route = 'pages/tabbar/index/index', options: TestAppOptions = {}): Promise<ScreenContext & { platform: FakePlatform; store: MemoryStore; testApp: TestApp }> {
   const testApp = await makeTestApp(options);
-  return Object.assign(screenContext(testApp, route), { platform: testApp.platform, store: testApp.store, testApp });
+  return Object.assign(screenContext(testApp, route, testApp.platform.nav.screen(route)), { platform: testApp.platform, store: testApp.store, testApp });
 }
 
 /** Lets queued promise callbacks run (store writes complete on later turns). */

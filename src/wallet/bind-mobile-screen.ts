@@ -86,9 +86,13 @@ export class BindMobileScreen implements ScreenModel {
       await ctx.ui.modal({ title: '提示', content: '请输入正确的验证码', showCancel: false });
       return;
     }
-    const user = (await ctx.store.get('userinfo')) ?? state.userinfo;
-    if (!user) return;
+    // Taken before the first wait, so that a second tap finds it.
     state.locked = true;
+    const user = (await ctx.store.get('userinfo')) ?? state.userinfo;
+    if (!user) {
+      state.locked = false;
+      return;
+    }
     let record;
     try {
       record = await withLoading(ctx.ui, '请稍后', () => ctx.server.first(Endpoints.bindmobile, { mobile, userid: user.id, valiCode: code }));

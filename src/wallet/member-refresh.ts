@@ -1,6 +1,7 @@
 // Reading the signed-in member's record from the service and storing it.
 import type { ScreenContext } from '../core/screen-context';
-import { Endpoints, NoAnswerError } from '../core/server-client';
+import { storeFreshRecord } from '../core/member-record';
+import { Endpoints, NoAnswerError, isRefusal } from '../core/server-client';
 import type { UserInfo } from '../core/user-info';
 import { memberRecord } from './wallet-rules';
 
@@ -13,14 +14,14 @@ export async function refreshMember(ctx: ScreenContext, user: UserInfo): Promise
   let fresh: UserInfo | null;
   try {
     const record = await ctx.server.first(Endpoints.getMemberInfo, { userid: user.id });
-    fresh = memberRecord(record.userinfo, user.id);
+    fresh = isRefusal(record) ? null : memberRecord(record.userinfo, user.id);
   } catch (error) {
     if (error instanceof NoAnswerError) return null;
     throw error;
   }
   if (!fresh) return null;
-  await ctx.store.set('userinfo', fresh);
-  return fresh;
+  // Through the shared helper: the device's own position stays in the stored record.
+  return storeFreshRecord(ctx.store, fresh);
 }
 
 /** The stored record, or null after opening the login screen for a visitor. */

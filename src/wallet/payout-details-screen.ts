@@ -23,8 +23,18 @@ export class PayoutDetailsScreen implements ScreenModel {
 
   /** "保存 ". */
   async onTitleButton(): Promise<void> {
+    // Taken before the first wait, so that a second tap finds it.
+    if (this.state.saving) return;
+    this.state.saving = true;
+    try {
+      await this.save();
+    } finally {
+      this.state.saving = false;
+    }
+  }
+
+  private async save(): Promise<void> {
     const { ctx, state } = this;
-    if (state.saving) return;
     const realname = state.realname.trim();
     const count = state.count.trim();
     if (realname.length < 2 || realname.length > 4) {
@@ -37,15 +47,12 @@ export class PayoutDetailsScreen implements ScreenModel {
     }
     const user = await ctx.store.get('userinfo');
     if (!user) return;
-    state.saving = true;
     let record;
     try {
       record = await ctx.server.first(Endpoints.setMembercount, { userid: user.id, realname, count });
     } catch (error) {
       if (!(error instanceof NoAnswerError)) throw error;
       return;
-    } finally {
-      state.saving = false;
     }
     if (isRefusal(record)) {
       await showRefusal(ctx.ui, record);

@@ -61,17 +61,19 @@ export class WithdrawalScreen implements ScreenModel {
   /** "预计1工作日到账，确认申请". */
   async apply(): Promise<void> {
     const { ctx, state } = this;
+    // Taken before the first wait, so that a second tap finds it.
     if (state.busy) return;
-    const user = (await ctx.store.get('userinfo')) ?? state.userinfo;
-    if (!user) return;
-    state.userinfo = user;
-    const check = checkAmount(state.amount, user.sharemoney);
-    if (check !== 'ok') {
-      await ctx.ui.modal({ title: '金额错误', content: check === 'below' ? '请输入大于1的整数' : '可用领取的奖励不足', showCancel: false });
-      return;
-    }
     state.busy = true;
     try {
+      const user = (await ctx.store.get('userinfo')) ?? state.userinfo;
+      if (!user) return;
+      state.userinfo = user;
+      const check = checkAmount(state.amount, user.sharemoney);
+      if (check !== 'ok') {
+        state.busy = false;
+        await ctx.ui.modal({ title: '金额错误', content: check === 'below' ? '请输入大于1的整数' : '可用领取的奖励不足', showCancel: false });
+        return;
+      }
       const record = await ctx.server.first(Endpoints.sendApplyValiCode, { userid: user.id });
       if (isRefusal(record)) {
         await showRefusal(ctx.ui, record);
@@ -94,11 +96,11 @@ export class WithdrawalScreen implements ScreenModel {
       return;
     }
     if (state.busy) return;
-    const user = (await ctx.store.get('userinfo')) ?? state.userinfo;
-    if (!user) return;
     state.busy = true;
     let record;
     try {
+      const user = (await ctx.store.get('userinfo')) ?? state.userinfo;
+      if (!user) return;
       record = await withLoading(ctx.ui, '请稍后', () => ctx.server.first(Endpoints.subtixian, { userid: user.id, price: state.amount.trim(), valicode: code }));
     } catch (error) {
       if (!(error instanceof NoAnswerError)) throw error;

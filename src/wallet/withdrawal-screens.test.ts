@@ -260,3 +260,49 @@ describe('binding a mobile', () => {
     expect(http.to(Endpoints.bindmobile)).toHaveLength(1);
   });
 });
+
+describe('two taps at once send once', () => {
+  it('"确认申请" asks for one code', async () => {
+    const ctx = await context('pages/tabbar/member/share/tixian');
+    ctx.platform.http.on(Endpoints.sendApplyValiCode, [{ state: 0 }]);
+    const screen = new WithdrawalScreen(ctx);
+    await screen.onShow();
+    screen.inputAmount('10');
+    await Promise.all([screen.apply(), screen.apply()]);
+    expect(ctx.platform.http.to(Endpoints.sendApplyValiCode)).toHaveLength(1);
+    expect(screen.state.showPad).toBe(true);
+  });
+
+  it('a six-digit code reported twice files one application', async () => {
+    const ctx = await context('pages/tabbar/member/share/tixian');
+    ctx.platform.http.on(Endpoints.sendApplyValiCode, [{ state: 0 }]).on(Endpoints.subtixian, [{ state: 0 }]);
+    const screen = new WithdrawalScreen(ctx);
+    await screen.onShow();
+    screen.inputAmount('10');
+    await screen.apply();
+    await Promise.all([screen.closeValiCode('123456'), screen.closeValiCode('123456')]);
+    expect(ctx.platform.http.to(Endpoints.subtixian)).toHaveLength(1);
+    expect(ctx.platform.nav.backs).toBe(1);
+  });
+
+  it('"保存 " of the payout details saves once and goes back once', async () => {
+    const ctx = await context('pages/tabbar/member/money/setcountinfo');
+    ctx.platform.http.on(Endpoints.setMembercount, [{ state: 0, userinfo: user({ realname: '林雨', count: '1234567' }) }]);
+    const screen = new PayoutDetailsScreen(ctx);
+    Object.assign(screen.state, { realname: '林雨', count: '1234567' });
+    await Promise.all([screen.onTitleButton(), screen.onTitleButton()]);
+    expect(ctx.platform.http.to(Endpoints.setMembercount)).toHaveLength(1);
+    expect(ctx.platform.nav.backs).toBe(1);
+  });
+
+  it('"绑定手机" binds once', async () => {
+    const ctx = await context('pages/tabbar/member/money/bindmobile', { mobile: '' });
+    ctx.platform.http.on(Endpoints.bindmobile, [{ state: 0, userinfo: user() }]);
+    const screen = new BindMobileScreen(ctx);
+    await screen.onShow();
+    Object.assign(screen.state, { mobile: '13900000001', code: '123456' });
+    await Promise.all([screen.bind(), screen.bind()]);
+    expect(ctx.platform.http.to(Endpoints.bindmobile)).toHaveLength(1);
+    expect(ctx.platform.nav.backs).toBe(1);
+  });
+});

@@ -19,6 +19,9 @@ import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const FAILING = new Set(['critical', 'serious']);
+/** Rules that fail whatever impact axe gives them: a page that forbids zoom shuts out low-vision users. */
+const ALWAYS_FAILING = new Set(['meta-viewport']);
+const fails = (f: { rule: string; impact: string }) => FAILING.has(f.impact) || ALWAYS_FAILING.has(f.rule);
 
 export interface A11yFinding {
   rule: string;
@@ -209,6 +212,16 @@ export class A11yWatch {
     return run;
   }
 
+  /** Scans a page in turn with the other checks, keeping nothing of what it finds. */
+  probe(page: Page): Promise<A11yFinding[]> {
+    const run = this.queue.then(async () => {
+      const result = await scanPage(page);
+      return result ? result.violations.map((v) => ({ ...v, screen: result.screen })) : [];
+    });
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
   async checkAll(context?: BrowserContext): Promise<void> {
     const contexts = context ? [context] : [...this.contexts];
     for (const c of contexts) for (const page of c.pages()) await this.check(page);
@@ -229,7 +242,7 @@ export class A11yWatch {
     }
     // A test that failed already says why; its findings would only bury that.
     if (info.status !== info.expectedStatus) return;
-    const failing = all.filter((f) => FAILING.has(f.impact));
+    const failing = all.filter(fails);
     if (failing.length > 0) throw new Error(`accessibility violations:\n${format(failing)}`);
   }
 }
@@ -289,6 +302,14 @@ export function watchNewContexts(browser: Browser, watch: A11yWatch): () => void
 export async function checkA11y(page: Page): Promise<void> {
   const watch = watches.get(page) ?? new A11yWatch();
   const found = await watch.check(page);
-  const failing = found.filter((f) => FAILING.has(f.impact));
+  const failing = found.filter(fails);
   if (failing.length > 0 && !process.env.QYH_AXE_REPORT) throw new Error(`accessibility violations:\n${format(failing)}`);
+}
+
+/**
+ * What the gate would fail in the state a page shows now, without counting it against the test:
+ * for journeys that check the gate itself on a state they make broken on purpose.
+ */
+export async function gateFindings(page: Page): Promise<A11yFinding[]> {
+  return (await (watches.get(page) ?? new A11yWatch()).probe(page)).filter(fails);
 }

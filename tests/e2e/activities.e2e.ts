@@ -62,7 +62,20 @@ async function openActivities(m: Member): Promise<Locator> {
 }
 
 /** The form, filled and sent; answers to the activity list. */
-async function publishDinner(m: Member, service: E2EService, place: string): Promise<number> {
+async function publishDinner(m: Member, service: E2EService, place: string, moneytype = '参与者付费'): Promise<number> {
+  const form = await fillDinner(m, place, moneytype);
+  await form.getByRole('button', { name: '发布', exact: true }).click();
+  await expect(toast(m.page, '发布成功')).toBeVisible();
+  await expect(form).toBeHidden();
+  const row_ = service.services.db.prepare('SELECT id, moneytype, bztype, state, locationname FROM activity WHERE memberid = ? ORDER BY id DESC LIMIT 1').get(m.id) as {
+    id: number; moneytype: string; bztype: number; state: number; locationname: string;
+  };
+  expect(row_).toMatchObject({ moneytype, bztype: 100, state: 0, locationname: place });
+  return row_.id;
+}
+
+/** The form with every row chosen, not yet sent. */
+async function fillDinner(m: Member, place: string, moneytype: string): Promise<Locator> {
   const list = await openActivities(m);
   await list.getByRole('button', { name: '发布', exact: true }).click();
   const form = screen(m.page, R.form);
@@ -72,7 +85,7 @@ async function publishDinner(m: Member, service: E2EService, place: string): Pro
   await row('邀请对象').click();
   await pick(m.page, '美女');
   await row('付费形式').click();
-  await pick(m.page, '参与者付费');
+  await pick(m.page, moneytype);
   await row('活动城市').click();
   const city = screen(m.page, R.city);
   await expect(city).toBeVisible();
@@ -88,15 +101,8 @@ async function publishDinner(m: Member, service: E2EService, place: string): Pro
   await expect(chooser).toBeHidden();
   await expect(row('地点名称')).toContainText(place);
   await expect(row('详细地址')).toContainText('中山路18号');
-  await shot(m.page, form, 'form');
-  await form.getByRole('button', { name: '发布', exact: true }).click();
-  await expect(toast(m.page, '发布成功')).toBeVisible();
-  await expect(form).toBeHidden();
-  const row_ = service.services.db.prepare('SELECT id, moneytype, bztype, state, locationname FROM activity WHERE memberid = ? ORDER BY id DESC LIMIT 1').get(m.id) as {
-    id: number; moneytype: string; bztype: number; state: number; locationname: string;
-  };
-  expect(row_).toMatchObject({ moneytype: '参与者付费', bztype: 100, state: 0, locationname: place });
-  return row_.id;
+  await shot(m.page, form, moneytype === '发布者付费' ? 'form-publisher-pays' : 'form');
+  return form;
 }
 
 /** Signs up for the newest dinner of `publisher` from the "约饭" tab. */
@@ -105,7 +111,7 @@ async function signUpFor(m: Member, publisher: string): Promise<void> {
   await list.getByRole('button', { name: '约饭', exact: true }).click();
   const page = list.locator('section[aria-label="约饭"]');
   const row = page.locator('.qy-act').filter({ hasText: publisher }).first();
-  await expect(row).toContainText('需要支付100栖云豆诚意金(活动结束退回)');
+  await expect(row).toContainText('需要支付100栖云豆诚意金(未被选中或活动取消时退回)');
   await expect(row).toContainText('中山路18号');
   await row.getByRole('button', { name: '报名', exact: true }).click();
   await confirmDialog(m.page, '报名需支付100栖云豆诚意金');
@@ -236,4 +242,21 @@ test('a dinner cancelled before any pick gives every deposit back', async ({ he,
   await expect(theirs.locator('.qy-detail__row', { hasText: '活动对象' })).toHaveCount(0);
   await expect(theirs.getByRole('button', { name: '确认完成' })).toHaveCount(0);
   await expect(theirs.getByRole('button', { name: '取消活动' })).toHaveCount(0);
+});
+
+test('"发布者付费" names the deposit, asks once, and a double tap publishes once', async ({ he, service }) => {
+  test.setTimeout(120_000);
+  const count = () => (service.services.db.prepare('SELECT COUNT(*) AS n FROM activity WHERE memberid = ?').get(he.id) as { n: number }).n;
+  const start = { beans: balance(service, he.id), count: count() };
+  const form = await fillDinner(he, '德基广场', '发布者付费');
+  await expect(form).toContainText('发布时支付100栖云豆诚意金');
+  await form.getByRole('button', { name: '发布', exact: true }).dblclick();
+  await confirmDialog(he.page, '发布该活动需支付100栖云豆诚意金');
+  await expect(toast(he.page, '发布成功')).toBeVisible();
+  await expect(form).toBeHidden();
+  // One back: the list is in front again, not the home screen.
+  await expect(screen(he.page, R.list)).toBeVisible();
+  await expect(he.page.getByRole('dialog')).toHaveCount(0);
+  expect(count()).toBe(start.count + 1);
+  expect(balance(service, he.id)).toBe(start.beans - 100);
 });

@@ -2,10 +2,20 @@
 // settle, screenshots, the dialogs and pickers, and the way to the my page.
 
 import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from '@playwright/test';
 import { expect, signIn, type E2EService } from './fixture.ts';
 
-export const SHOTS = '/tmp/shots';
+/**
+ * Screenshots go to `QYH_SHOTS` when set, otherwise to `shots/` in Playwright's output folder of
+ * this checkout: two runs from different checkouts never write into one folder.
+ */
+export const SHOTS = shotsFolder(process.env.QYH_SHOTS);
+
+export function shotsFolder(setting: string | undefined, root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')): string {
+  return setting ? resolve(setting) : join(root, 'test-results', 'shots');
+}
 
 export const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
 export const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true });
@@ -58,7 +68,7 @@ export async function settled(page: Page): Promise<void> {
 }
 
 /**
- * Writes the phone-sized screenshot `/tmp/shots/e2e-NAME.png` once the screen has settled: none
+ * Writes the phone-sized screenshot `SHOTS/e2e-NAME.png` once the screen has settled: none
  * of `overlays` on show, nothing moving, and every picture inside `within` loaded.
  */
 export async function shot(page: Page, within: Locator, name: string, overlays = '.van-toast, .van-action-sheet'): Promise<void> {

@@ -2,10 +2,12 @@
 // sees it in the feed with its thumbnails, opens a picture and likes it; the author sees the
 // like in the own moments and deletes the moment, which is then gone from the other's feed.
 
+import { existsSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import sharp from 'sharp';
 import type { Locator, Page } from '@playwright/test';
 import { test as base, expect, signIn, DEMO_ACCOUNTS } from './fixture.ts';
-import { phone, pullToRefresh, settled, shot as shotOf, type Phone } from './helpers.ts';
+import { phone, pullToRefresh, settled, shot as shotOf, SHOTS, type Phone } from './helpers.ts';
 
 const FEED = 'section[data-route="pages/tabbar/dongtai/dongtai"]';
 const PUBLISH = 'section[data-route="pages/tabbar/dongtai/addDongTai"]';
@@ -59,9 +61,21 @@ test('a moment is published with two pictures, seen, opened and liked, and delet
   await expect(publish.locator('.qy-picgrid__count')).toHaveText('2/3');
   await expect(publish.locator('.qy-picgrid__view img')).toHaveCount(2);
   await shot(a.page, publish, 'moments-publish');
+  // Screenshots land in this run's own output folder, not in one that other runs share.
+  if (!process.env.QYH_SHOTS) expect(SHOTS.startsWith(test.info().project.outputDir + sep)).toBe(true);
+  expect(existsSync(join(SHOTS, 'e2e-moments-publish.png'))).toBe(true);
+  // The preview of the chosen pictures opens at the one tapped.
+  await publish.locator('.qy-picgrid__view').nth(1).click();
+  const chosen = a.page.locator('.van-image-preview');
+  await expect(chosen.locator('.van-image-preview__index')).toHaveText('2 / 2');
+  await expect(chosen.locator('.van-swipe-item').nth(1)).toBeInViewport({ ratio: 0.9 });
+  await chosen.tap();
+  await expect(chosen).toBeHidden();
   await publish.getByRole('button', { name: '发布', exact: true }).click();
   await expect(a.page.getByText('发布成功')).toBeVisible();
   await expect(publish).toHaveCount(0);
+  // A's own feed shows the new moment at its top at once.
+  await expect(feedA.locator('.qy-moment').first()).toContainText(content);
 
   const stored = db.prepare('SELECT m.id FROM moment m JOIN member a ON a.id = m.memberid WHERE a.mobile = ? AND m.content = ?').get(DEMO_ACCOUNTS[0].mobile, content) as { id: number };
   const pictures = db.prepare('SELECT imgurl FROM moment_image WHERE momentid = ? ORDER BY position').all(stored.id) as Array<{ imgurl: string }>;
@@ -90,6 +104,7 @@ test('a moment is published with two pictures, seen, opened and liked, and delet
   await expect(shown).toHaveCount(2);
   await expect(shown.nth(1)).toHaveAttribute('src', `${service.url}${pictures[1].imgurl}`);
   await expect(preview.locator('.van-swipe-item').nth(1)).toBeInViewport({ ratio: 0.9 });
+  await expect(preview.locator('.van-image-preview__index')).toHaveText('2 / 2');
   await preview.tap();
   await expect(preview).toBeHidden();
 
@@ -158,4 +173,11 @@ test('a member who is not VIP is taken to the VIP screen and finds the form kept
   await expect(publish.locator('.qy-picgrid__count')).toHaveText('1/3');
   const count = service.services.db.prepare("SELECT COUNT(*) AS n FROM moment m JOIN member a ON a.id = m.memberid WHERE a.mobile = ?").get(row.mobile) as { n: number };
   expect(count.n).toBe(0);
+});
+
+test('a member whose session has ended is taken to the sign-in, not shown an empty feed', async ({ a }) => {
+  await a.context.clearCookies();
+  await a.page.locator('.qy-tabbar').getByText('动态').click();
+  await expect(a.page.locator('section[data-route="pages/login/login"]')).toBeVisible();
+  await expect(a.page.locator(FEED)).not.toContainText('还没有人发布动态');
 });

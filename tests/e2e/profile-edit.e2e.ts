@@ -148,12 +148,18 @@ test('a member crops a picture and sees it as the avatar on the my page', async 
   await shot(page, my(page), 'my-page-avatar');
 });
 
-test('the real-person check finds the face of the camera and asks for a blink', async ({ page, service }) => {
+test('the real-person check asks for the service\'s actions in front of the camera; a still picture never passes', async ({ page, service }) => {
+  const faceFiles: string[] = [];
+  page.on('request', (r) => {
+    if (/face-detector\.worker|face_landmark|tiny_face/.test(r.url())) faceFiles.push(r.url());
+  });
   await page.goto('/');
   await signIn(page, service, XIAOYU.mobile);
   const me = memberRow(service, XIAOYU.mobile);
   const attempts = () => (service.services.db.prepare("SELECT COUNT(*) AS n FROM verification WHERE memberid = ? AND kind = 'face'").get(me.id) as { n: number }).n;
   const attemptsBefore = attempts();
+  // The shell the service worker keeps holds no face detector: it loads when a check starts.
+  expect(await (await page.request.get('/sw.js')).text()).not.toContain('face-detector');
   const face = screen(page, 'pages/tabbar/member/facevali');
   await openMyPage(page);
   await my(page).getByRole('button', { name: '实人认证' }).click();
@@ -161,22 +167,30 @@ test('the real-person check finds the face of the camera and asks for a blink', 
   await settled(page);
   await shot(page, face, 'face-verification');
 
+  // Without a photo the screen says what is missing, and the picker opens.
   const chooser = page.waitForEvent('filechooser');
   await face.getByRole('button', { name: '开始认证' }).click();
+  await expect(face.getByRole('status')).toHaveText('请先选择或拍摄您的真人照');
   await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await chosenPhoto() });
   await expect(face.getByRole('button', { name: '更换认证照片' }).locator('img')).toHaveAttribute('src', /^blob:/);
+  await expect(face.getByRole('status')).toHaveText('');
+  expect(faceFiles).toEqual([]);
 
-  // The check opens its own camera screen: the detector finds the face and asks for the blink.
+  // The check opens its own camera screen and asks for the first of the service's actions.
   await face.getByRole('button', { name: '开始认证' }).click();
   const check = page.getByRole('dialog', { name: '活体检测' });
   await expect(check).toBeVisible();
-  await expect(check.locator('[aria-live]')).toHaveText('请眨眨眼', { timeout: 30_000 });
+  await expect(check.locator('[aria-live]')).toHaveText(/^(请眨眨眼|请缓慢向左转头|请缓慢向右转头)$/, { timeout: 30_000 });
+  await expect(check.getByText('第1步，共3步')).toBeVisible();
+  expect(faceFiles.some((u) => u.includes('face-detector.worker'))).toBe(true);
   await page.screenshot({ path: `${SHOTS}/e2e-face-liveness.png` });
-  // A still picture never blinks: the check keeps asking, and nothing reaches the service.
-  await page.waitForTimeout(1500);
-  await expect(check.locator('[aria-live]')).toHaveText('请眨眨眼');
-  await check.getByRole('button', { name: '取消' }).click();
+  // A still picture performs no action: the check stays at its first step, nothing reaches the service.
+  await page.waitForTimeout(2000);
+  await expect(check.getByText('第1步，共3步')).toBeVisible();
+  // Back closes the check, not the screen under it.
+  await page.goBack();
   await expect(check).toHaveCount(0);
+  await expect(face.getByText('认证步骤')).toBeVisible();
   await expect(dialog(page)).toHaveCount(0);
   expect(attempts()).toBe(attemptsBefore);
   await expect(face.getByRole('button', { name: '更换认证照片' })).toBeVisible();

@@ -75,8 +75,9 @@ test('signing out and in as the other account shows only the second account\'s c
   await settings.getByRole('button', { name: '退出登录' }).click();
   await expect(page.getByPlaceholder(/手机号/)).toBeVisible();
   await signIn(page, service, ZHOU.mobile);
-  await expect(page.locator(SETTINGS)).toBeVisible();
-  await back(page, SETTINGS);
+  // Signing out closed every screen: the second account starts on the entry screen.
+  await expect(page.locator('section[data-route="pages/tabbar/index/index"]')).toBeVisible();
+  await expect(page.locator(SETTINGS)).toHaveCount(0);
 
   list = await openMessages(page);
   const sharedRow = list.locator('.qy-talks__row', { hasText: shared.membername });

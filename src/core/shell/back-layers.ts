@@ -1,6 +1,6 @@
-// What lies open over a screen and closes by the phone's back: a picker, an action sheet, a
-// popup, the picture viewer. Back closes the newest of them first and leaves the screen alone;
-// only when none is open does it go back a screen. Dialogs that must be answered are not here.
+// What lies open over a screen and closes by the phone's back: a dialog, a picker, an action
+// sheet, a popup, a panel, the picture viewer, the cashier, the camera. Back closes the newest of
+// them first and leaves the screen alone; only when none is open does it go back a screen.
 
 /**
  * Over a tab screen a back would leave the app before anything could close: the screen stack

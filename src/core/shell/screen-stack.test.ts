@@ -160,6 +160,28 @@ describe('the lifecycle hooks', () => {
     expect(history.calls).toEqual(['back 2', `replace ${MOMENTS}`]);
   });
 
+  it('a relaunch closes every screen, top first, and opens the route alone over the entry tab', async () => {
+    const { stack, history, log, renderTop } = setup();
+    void stack.start();
+    stack.switchTab('pages/tabbar/member/my');
+    renderTop();
+    await stack.open('pages/tabbar/member/otherset');
+    renderTop();
+    await stack.open('pages/tabbar/member/otherset/blacknamelist');
+    renderTop();
+    log.length = 0;
+    history.calls = [];
+    await stack.relaunch(LOGIN);
+    renderTop();
+    expect(stack.state.pushed.map((e) => e.route)).toEqual([LOGIN]);
+    expect(stack.state.activeTab).toBe(0);
+    // Neither the my page nor the home list is shown on the way.
+    expect(log).toEqual(['blacknamelist unload', 'otherset unload', 'login load', 'login show', 'login ready']);
+    expect(history.calls).toEqual(['back 2', `replace ${HOME}`, `push ${LOGIN}`]);
+    stack.back();
+    expect(stack.currentRoute()).toBe(HOME);
+  });
+
   it('fires ready only once the screen is both rendered and shown', async () => {
     const { stack, renderTop, render, log } = setup();
     void stack.start();

@@ -98,6 +98,11 @@ export class ScreenStack {
     return this.top().route;
   }
 
+  /** Whether `entry` is open and at the front (a tab screen counts while its tab is shown). */
+  isFront(entry: ScreenEntry): boolean {
+    return !entry.closed && this.top() === entry;
+  }
+
   /** Pushes a screen; a tab route switches to that tab. Resolves when its view has loaded. */
   open(route: string): Promise<void> {
     const def = routeDef(route);
@@ -146,6 +151,30 @@ export class ScreenStack {
     this.refreshFront();
     this.history.back(count);
     this.history.replace(route);
+  }
+
+  /**
+   * Closes every screen above the tabs and opens `route` over the entry tab. The entries of the
+   * closed screens leave the browser's history too: back cannot bring any of them again.
+   */
+  relaunch(route: string): Promise<void> {
+    const def = routeDef(route);
+    if (!def) return Promise.reject(new Error(`no screen has the route ${route}`));
+    const entryTab = routeDef(ENTRY_ROUTE)!.tab!;
+    if (def.tab !== undefined) {
+      this.switchTab(route);
+      return this.record(this.state.tabs[def.tab]!).loading;
+    }
+    const count = this.state.pushed.length;
+    // Neither the tab below the closed screens nor the entry tab is shown on the way.
+    if (count > 0) this.pop(count, false);
+    this.state.activeTab = entryTab;
+    this.tabEntry(entryTab);
+    this.history.back(count + this.layerEntries);
+    this.layerEntries = 0;
+    this.history.replace(ENTRY_ROUTE);
+    this.opening.delete(route);
+    return this.push(def, true);
   }
 
   /** Replaces the title of the topmost screen of `route`, or of the front screen. */

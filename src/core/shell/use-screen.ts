@@ -16,7 +16,7 @@ export function useScreen<M extends object>(factory: (ctx: ScreenContext) => M):
   const stack = inject(STACK);
   const entry = inject(SCREEN);
   if (!services || !stack || !entry) throw new Error('useScreen is for views shown by the screen stack');
-  const model = factory(screenContext(services, entry.route));
+  const model = factory(screenContext(services, entry.route, () => stack.isFront(entry)));
   stack.attach(entry, model as ScreenModel);
   return model;
 }

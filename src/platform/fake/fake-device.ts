@@ -68,10 +68,44 @@ export class FakeNavigation implements Navigation {
   }
   back(delta = 1): void {
     this.backs++;
-    this.stack.splice(Math.max(1, this.stack.length - delta));
+    this.closeScreens(this.stack.splice(Math.max(1, this.stack.length - delta)));
   }
   switchTab(route: string): void {
+    this.closeScreens(this.stack);
     this.stack = [route];
+  }
+  readonly relaunched: string[] = [];
+  relaunch(route: string): Promise<void> {
+    this.relaunched.push(route);
+    this.opened.push(route);
+    this.closeScreens(this.stack);
+    this.stack = ['pages/tabbar/index/index', route];
+    return Promise.resolve();
+  }
+
+  private screens: Array<{ route: string; closed: boolean }> = [];
+
+  /**
+   * Whether the screen of a test context is in front. A screen whose route the test put on
+   * `stack` is in front while its route is at the top, and closes when a back or a tab switch
+   * takes it away. One the test left off stands above the stack until the first back.
+   */
+  screen(route: string): () => boolean {
+    const screen = { route, closed: false };
+    const backs = this.backs;
+    this.screens.push(screen);
+    return () => {
+      if (screen.closed) return false;
+      if (this.stack.includes(route)) return this.currentRoute() === route;
+      return this.backs === backs;
+    };
+  }
+
+  private closeScreens(routes: string[]): void {
+    for (const route of routes) {
+      const open = this.screens.filter((s) => s.route === route && !s.closed).at(-1);
+      if (open) open.closed = true;
+    }
   }
   currentRoute(): string {
     return this.stack[this.stack.length - 1];

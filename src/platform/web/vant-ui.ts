@@ -1,6 +1,6 @@
 // The Vant half of the web dialogs and toasts. It is loaded on first use, so that
 // Vant's styles (and the icon font inside them) stay off the entry screen.
-import { allowMultipleToast, showDialog, showLoadingToast, showToast, type DialogOptions, type ToastWrapperInstance } from 'vant';
+import { allowMultipleToast, closeDialog, showDialog, showLoadingToast, showToast, type DialogOptions, type ToastWrapperInstance } from 'vant';
 // The styles of the dialog and the toast without Vant's icon style, whose inlined font (28 KB)
 // would ride on every start: the toast's two marks are drawn by the theme.
 import 'vant/es/style/base.css';
@@ -16,6 +16,7 @@ import './vant-theme.css';
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions } from '../ui';
 import type { UpdateOffer } from '../updater';
 import { OVERLAY_ROOT, BRAND_COLOR, dialogName, readableOnWhite } from './overlay-root';
+import { backLayers } from '../../core/shell/back-layers';
 
 /** Names the dialog by its title; Vant's own label points at no element. */
 const named = (title: string | undefined, message: string) => dialogName(title, message) as Partial<DialogOptions>;
@@ -43,12 +44,36 @@ function queueDialog<T>(show: () => Promise<T>): Promise<T> {
   return turn;
 }
 
+/**
+ * Shows a dialog that the phone's back closes first, answered as its cancel button (or, without
+ * one, as its only button), so that the dialog never outlives the screen it was asked over.
+ */
+function dialogClosedByBack(options: DialogOptions): Promise<'confirm' | 'cancel'> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (action: 'confirm' | 'cancel') => {
+      if (answered) return;
+      answered = true;
+      forget();
+      resolve(action);
+    };
+    const forget = backLayers.open(() => {
+      closeDialog();
+      answer(options.showCancelButton ? 'cancel' : 'confirm');
+    });
+    showDialog(options).then(
+      () => answer('confirm'),
+      () => answer('cancel'),
+    );
+  });
+}
+
 let loading: ToastWrapperInstance | null = null;
 let toastShown: ToastWrapperInstance | null = null;
 
 export function modal(options: ModalOptions): Promise<ModalResult> {
   return queueDialog(() =>
-    showDialog({
+    dialogClosedByBack({
       title: options.title || undefined,
       message: options.content,
       showCancelButton: options.showCancel !== false,
@@ -56,16 +81,14 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
       cancelButtonText: options.cancelText || '取消',
       confirmButtonColor: readableOnWhite(options.confirmColor || BRAND_COLOR),
       cancelButtonColor: '#333333',
-      // A dialog is answered by its buttons only. Closed by a change of screen (the app's
-      // screens live in the address), it would never answer, and every later dialog would
-      // wait behind it for good; a screen may also go back under a dialog on purpose.
+      // A dialog is answered by its buttons, or by the phone's back as its cancel button.
+      // Closed by a change of screen (the app's screens live in the address), it would never
+      // answer, and every later dialog would wait behind it for good; a screen may also go back
+      // under a dialog on purpose.
       closeOnPopstate: false,
       teleport: overlayRoot(),
       ...named(options.title, options.content),
-    }).then(
-      () => ({ confirm: true, cancel: false }),
-      () => ({ confirm: false, cancel: true }),
-    ),
+    }).then((action) => ({ confirm: action === 'confirm', cancel: action === 'cancel' })),
   );
 }
 
@@ -106,7 +129,7 @@ export function hideLoading(): void {
 /** The updater's prompt. A browser cannot install the package: confirm downloads it. */
 export function offerUpdate(update: UpdateOffer, openUrl: (url: string) => void): void {
   void queueDialog(() =>
-    showDialog({
+    dialogClosedByBack({
       title: update.title,
       message: update.content.join('\n'),
       messageAlign: 'left',
@@ -118,9 +141,8 @@ export function offerUpdate(update: UpdateOffer, openUrl: (url: string) => void)
       closeOnPopstate: false,
       teleport: overlayRoot(),
       ...named(update.title, update.content.join('\n')),
-    }).then(
-      () => openUrl(update.url),
-      () => {},
-    ),
+    }).then((action) => {
+      if (action === 'confirm') openUrl(update.url);
+    }),
   );
 }

@@ -21,6 +21,29 @@ function fakeFetch(answer: (call: Call) => Promise<Response> | Response) {
 afterEach(() => vi.useRealTimers());
 
 describe('web requests', () => {
+  it('makes a long answer where it is decoded (here, where no worker can be had), with the same patience and failures', async () => {
+    const { fetcher, calls } = fakeFetch(() => new Response('[{"state":0,"list":[{"id":1}]}]', { status: 200 }));
+    const answer = await new WebHttp(fetcher).requestDecoded({ url: 'http://x/a?b=1', method: 'GET', headers: { 'custom-header': 'hello' }, timeout: 1000 });
+    expect(answer).toEqual({ status: 200, value: [{ state: 0, list: [{ id: 1 }] }] });
+    expect(calls[0].init).toMatchObject({ method: 'GET', headers: { 'custom-header': 'hello' }, credentials: 'same-origin' });
+    const cut = fakeFetch(() => ({ status: 200, arrayBuffer: () => Promise.reject(new TypeError('network error')) }) as unknown as Response);
+    await expect(new WebHttp(cut.fetcher).requestDecoded({ url: 'http://x/a', method: 'GET', timeout: 1000 })).rejects.toBeInstanceOf(NoAnswerError);
+  });
+
+  it('gives up a long answer at its time-out, and tells the one who makes it', async () => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    const http = new WebHttp(undefined, undefined, (_request, given) => {
+      signal = given;
+      return new Promise((_, reject) => given.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    });
+    const answer = http.requestDecoded({ url: 'http://x/a', method: 'GET', timeout: 1000 });
+    const failed = expect(answer).rejects.toThrow('timed out');
+    await vi.advanceTimersByTimeAsync(1000);
+    await failed;
+    expect(signal?.aborted).toBe(true);
+  });
+
   it('sends the request as given, with the page cookies, and gives status and text whatever the status', async () => {
     const { fetcher, calls } = fakeFetch(() => new Response('[{"state":0}]', { status: 500 }));
     const http = new WebHttp(fetcher);

@@ -1,5 +1,6 @@
-import { NoAnswerError, type DownloadAnswer, type Http, type HttpAnswer, type HttpRequest, type UploadRequest } from '../http';
+import { NoAnswerError, type DecodedAnswer, type DownloadAnswer, type Http, type HttpAnswer, type HttpRequest, type UploadRequest } from '../http';
 import type { ReachReport } from './connectivity';
+import { fetchAway } from './answer-decoder';
 
 type Fetch = typeof fetch;
 
@@ -13,18 +14,29 @@ export class WebHttp implements Http {
     private fetcher: Fetch = (input, init) => fetch(input, init),
     /** Told of every answer and every request that got none (the offline banner). */
     private reach?: ReachReport,
+    /** Makes a request whose answer may be long, its body decoded off the screen's thread. */
+    private away: (request: HttpRequest, signal: AbortSignal) => Promise<DecodedAnswer> = (request, signal) => fetchAway(request, signal, this.fetcher),
   ) {}
 
   async request(request: HttpRequest): Promise<HttpAnswer> {
     return this.withTimeout(request.timeout, async (signal) => {
-      const response = await this.fetcher(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.method === 'POST' ? request.body : undefined,
-        credentials: 'same-origin',
-        signal,
-      });
+      const response = await this.send(request, signal);
       return { status: response.status, text: await response.text() };
+    });
+  }
+
+  /** The same patience and the same failures as `request`; the answer's body decoded elsewhere. */
+  async requestDecoded(request: HttpRequest): Promise<DecodedAnswer> {
+    return this.withTimeout(request.timeout, (signal) => this.away(request, signal));
+  }
+
+  private send(request: HttpRequest, signal: AbortSignal): Promise<Response> {
+    return this.fetcher(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.method === 'POST' ? request.body : undefined,
+      credentials: 'same-origin',
+      signal,
     });
   }
 

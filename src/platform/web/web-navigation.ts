@@ -36,6 +36,9 @@ export class WebNavigation implements Navigation {
   switchTab(route: string): void {
     this.screens().switchTab(route);
   }
+  relaunch(route: string): Promise<void> {
+    return this.screens().relaunch(route);
+  }
   currentRoute(): string {
     return this.screens().currentRoute();
   }

@@ -1,5 +1,6 @@
 import type { Payment, PaymentProvider } from '../payment';
 import { OVERLAY_ROOT } from './overlay-root';
+import { backLayers } from '../../core/shell/back-layers';
 
 /** What the cashier page posts to the page that opened it: "9000" paid, anything else not. */
 interface CashierMessage {
@@ -48,7 +49,9 @@ export class WebPayment implements Payment {
       panel.append(frame, close);
       sheet.append(panel);
 
+      let forgetLayer = () => {};
       const finish = (paid: boolean) => {
+        forgetLayer();
         window.removeEventListener('message', onMessage);
         sheet.remove();
         resolve(paid);
@@ -62,6 +65,8 @@ export class WebPayment implements Payment {
       window.addEventListener('message', onMessage);
       close.addEventListener('click', () => finish(false));
       (document.querySelector(OVERLAY_ROOT) ?? document.body).appendChild(sheet);
+      // Back closes the cashier as its × does: not paid.
+      forgetLayer = backLayers.open(() => finish(false));
     });
   }
 }

@@ -1,33 +1,35 @@
-// One run of the liveness check: its own full-screen camera view, the face detector on every
-// frame, the blink rule, and the best open-eye frame reported as base64.
+// One run of the liveness check: its own full-screen camera view, the service's actions asked one
+// after the other, and the frames that show them reported for the service to judge. The face
+// detector runs on a worker (face-detector.worker.ts): the page only hands frames over, so the
+// camera preview keeps moving while the networks load and run.
 import type { FaceLivenessOptions, FaceLivenessReport } from '../../face-liveness';
-import { FACE_STATUS_OK } from '../../face-liveness';
-import { BlinkDetector, framesEar, type BlinkState } from '../../face-blink';
-import { faceModel } from './face-model';
+import { FACE_STATUS_OK, FACE_STATUS_TIMEOUT } from '../../face-liveness';
+import { FACE_ACTIONS, type FaceAction } from '../../face-measures';
+import { ChallengeSteps } from '../../face-steps';
+import type { DetectorAnswer } from './face-detector.worker';
 import { OVERLAY_ROOT } from '../overlay-root';
+import { backLayers } from '../../../core/shell/back-layers';
 
-const TIME_LIMIT_MS = 60_000;
+/** Each step waits this long for its action. */
+export const STEP_TIME_MS = 60_000;
 /** Frames are examined at most this often. */
-const FRAME_INTERVAL_MS = 60;
-/** The cut-out around the face box, as a multiple of its size. */
-const CLIP_MARGIN = 1.8;
-const OUTPUT_MAX_SIDE = 480;
+const FRAME_INTERVAL_MS = 110;
 
-const PROMPTS: Record<BlinkState | 'loading' | 'timeout' | 'camera', string> = {
-  loading: '正在打开摄像头…',
-  'no-face': '请把脸移入圆框内',
-  measuring: '请正对屏幕，保持不动',
-  ready: '请眨眨眼',
-  closed: '请眨眨眼',
-  blinked: '验证通过',
-  timeout: '验证超时，请重新认证',
-  camera: '无法打开摄像头，请允许使用摄像头后重试',
+const ACTION_PROMPTS: Record<FaceAction, string> = {
+  Eye: '请眨眨眼',
+  HeadLeft: '请缓慢向左转头',
+  HeadRight: '请缓慢向右转头',
 };
+const NOT_SEEN: Record<FaceAction, string> = { Eye: '未检测到眨眼', HeadLeft: '未检测到向左转头', HeadRight: '未检测到向右转头' };
 
-interface Best {
-  score: number;
-  canvas: HTMLCanvasElement;
-}
+const PROMPTS = {
+  loading: '正在打开摄像头…',
+  model: '正在准备检测…',
+  'no-face': '请把脸移入圆框内',
+  good: '很好',
+  passed: '验证通过',
+  camera: '无法打开摄像头，请允许使用摄像头后重试',
+} as const;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -51,25 +53,15 @@ function speaker(on: boolean): (text: string) => void {
   };
 }
 
-/** The frame, or the face cut out of it with a margin, drawn onto a canvas of at most 480 px. */
-function grab(video: HTMLVideoElement, box: { x: number; y: number; width: number; height: number } | null, clip: boolean): HTMLCanvasElement {
-  const vw = video.videoWidth, vh = video.videoHeight;
-  let sx = 0, sy = 0, sw = vw, sh = vh;
-  if (clip && box) {
-    const side = Math.min(Math.max(box.width, box.height) * CLIP_MARGIN, vw, vh);
-    sx = Math.min(Math.max(0, box.x + box.width / 2 - side / 2), vw - side);
-    sy = Math.min(Math.max(0, box.y + box.height / 2 - side / 2), vh - side);
-    sw = sh = side;
-  }
-  const scale = Math.min(1, OUTPUT_MAX_SIDE / Math.max(sw, sh));
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.round(sw * scale);
-  canvas.height = Math.round(sh * scale);
-  canvas.getContext('2d')!.drawImage(video, sx, sy, sw, sh, 0, 0, canvas.width, canvas.height);
-  return canvas;
+/** The detector worker, started once per page and kept for the next check. */
+let detector: Worker | null = null;
+function detectorWorker(): Worker {
+  detector ??= new Worker(new URL('./face-detector.worker.ts', import.meta.url), { type: 'module' });
+  return detector;
 }
 
 export async function runLivenessSession(options: FaceLivenessOptions, onReport: (report: FaceLivenessReport) => void): Promise<void> {
+  const actions = options.liveActionArray.filter((a): a is FaceAction => FACE_ACTIONS.includes(a as FaceAction));
   const speak = speaker(options.isSound);
   const host = document.querySelector(OVERLAY_ROOT) ?? document.body;
   const screen = el('div', {
@@ -94,33 +86,31 @@ export async function runLivenessSession(options: FaceLivenessOptions, onReport:
   video.playsInline = true;
   video.setAttribute('aria-hidden', 'true');
   ring.appendChild(video);
-  const prompt = el('p', { margin: '36px 24px 0', fontSize: '22px', fontWeight: '600', letterSpacing: '1px', textAlign: 'center' }, PROMPTS.loading);
+  const progress = el('p', { margin: '20px 24px 0', fontSize: '14px', color: '#ffffff', textAlign: 'center' }, '');
+  const prompt = el('p', { margin: '16px 24px 0', fontSize: '22px', fontWeight: '600', letterSpacing: '1px', textAlign: 'center' }, PROMPTS.loading);
   prompt.setAttribute('aria-live', 'polite');
   const note = el('p', { margin: 'auto 32px calc(28px + env(safe-area-inset-bottom))', fontSize: '12px', lineHeight: '1.6', color: '#e6dcea', textAlign: 'center' },
-    '眨眼检测在本机浏览器中完成；照片与实时画面的比对由服务器完成。');
-  screen.append(close, ring, prompt, note);
+    '检测画面将发送至服务器，由服务器判断动作是否完成并与照片比对。');
+  screen.append(close, ring, progress, prompt, note);
   host.appendChild(screen);
 
   let finished = false;
   let stream: MediaStream | null = null;
   let lastPrompt = '';
-  let candidate = '';
-  // A prompt shows (and is spoken) once two frames in a row ask for it, so that a detector that
-  // misses the face for a frame does not make it flicker.
-  const say = (key: keyof typeof PROMPTS, atOnce = true) => {
-    const text = PROMPTS[key];
+  const say = (text: string) => {
     if (text === lastPrompt) return;
-    if (!atOnce && candidate !== text) {
-      candidate = text;
-      return;
-    }
     lastPrompt = text;
     prompt.textContent = text;
     speak(text);
   };
+  let stepTimer = 0;
+  const worker = detectorWorker();
   const finish = (report: FaceLivenessReport, delayMs = 0) => {
     if (finished) return;
     finished = true;
+    forgetLayer();
+    window.clearTimeout(stepTimer);
+    worker.onmessage = null;
     stream?.getTracks().forEach((t) => t.stop());
     window.setTimeout(() => {
       screen.remove();
@@ -129,10 +119,24 @@ export async function runLivenessSession(options: FaceLivenessOptions, onReport:
   };
   let closedStatus = '"Cancel"';
   close.addEventListener('click', () => finish({ FaceStatusEnum: closedStatus }));
-  const timer = window.setTimeout(() => {
-    say('timeout');
-    finish({ FaceStatusEnum: '"TimeOut"' }, 1500);
-  }, TIME_LIMIT_MS);
+  // The phone's back closes the check first, not the screen under it.
+  const forgetLayer = backLayers.open(() => finish({ FaceStatusEnum: closedStatus }));
+  if (actions.length === 0) {
+    finish({ FaceStatusEnum: '"LoadFailed"' });
+    return;
+  }
+  const steps = new ChallengeSteps(actions);
+  // Each step has its own time: an action not seen in it ends the check and says which.
+  const armStep = () => {
+    window.clearTimeout(stepTimer);
+    const action = steps.action;
+    if (!action) return;
+    progress.textContent = `第${steps.step + 1}步，共${actions.length}步`;
+    stepTimer = window.setTimeout(() => {
+      say(NOT_SEEN[action]);
+      finish({ FaceStatusEnum: FACE_STATUS_TIMEOUT, timedOutAction: action }, 1200);
+    }, STEP_TIME_MS);
+  };
 
   try {
     stream = await navigator.mediaDevices.getUserMedia({
@@ -140,8 +144,7 @@ export async function runLivenessSession(options: FaceLivenessOptions, onReport:
       audio: false,
     });
   } catch {
-    window.clearTimeout(timer);
-    say('camera');
+    say(PROMPTS.camera);
     close.textContent = '关闭';
     closedStatus = '"CameraError"';
     return;
@@ -151,40 +154,67 @@ export async function runLivenessSession(options: FaceLivenessOptions, onReport:
     return;
   }
   video.srcObject = stream;
-  let faceapi: Awaited<ReturnType<typeof faceModel>>;
   try {
     await video.play();
-    faceapi = await faceModel();
   } catch {
-    window.clearTimeout(timer);
     finish({ FaceStatusEnum: '"LoadFailed"' });
     return;
   }
+  say(PROMPTS.model);
 
-  const blink = new BlinkDetector();
-  const detectorOptions = new faceapi.TinyFaceDetectorOptions({ inputSize: 320, scoreThreshold: 0.5 });
-  let best: Best | null = null;
-  say('no-face');
-  while (!finished) {
-    const started = performance.now();
-    const found = await faceapi.detectSingleFace(video, detectorOptions).withFaceLandmarks(true);
-    if (finished) break;
-    const ear = found ? framesEar(found.landmarks.positions) : null;
-    const state = blink.push(ear);
-    if (found && ear !== null && (state === 'measuring' || blink.isOpen(ear))) {
-      const score = found.detection.score;
-      if (!best || score > best.score) best = { score, canvas: grab(video, found.detection.box, options.AutoClip) };
+  const started = performance.now();
+  let seq = 0;
+  let waiting = false;
+  let lastSent = 0;
+  const sendFrame = async () => {
+    if (finished || waiting || video.readyState < 2) return;
+    waiting = true;
+    lastSent = performance.now();
+    try {
+      const bitmap = await createImageBitmap(video);
+      if (finished) {
+        bitmap.close();
+        return;
+      }
+      worker.postMessage({ type: 'frame', id: ++seq, t: performance.now() - started, bitmap }, [bitmap]);
+    } catch {
+      waiting = false;
     }
-    if (state === 'blinked') {
-      window.clearTimeout(timer);
-      say('blinked');
-      const frame = best?.canvas ?? grab(video, found?.detection.box ?? null, options.AutoClip);
-      const base64 = frame.toDataURL('image/jpeg', 0.92).replace(/^data:image\/jpeg;base64,/, '');
-      finish({ FaceStatusEnum: FACE_STATUS_OK, base64ImageMap: { bestImage0: base64 } }, 400);
-      break;
+  };
+  const schedule = () => {
+    if (finished) return;
+    const wait = Math.max(0, FRAME_INTERVAL_MS - (performance.now() - lastSent));
+    window.setTimeout(() => void sendFrame(), wait);
+  };
+  worker.onmessage = (event: MessageEvent<DetectorAnswer>) => {
+    const answer = event.data;
+    if (finished) return;
+    if (answer.type === 'failed') {
+      finish({ FaceStatusEnum: '"LoadFailed"' });
+      return;
     }
-    say(state, false);
-    const wait = FRAME_INTERVAL_MS - (performance.now() - started);
-    if (wait > 0) await new Promise((r) => window.setTimeout(r, wait));
-  }
+    if (answer.type === 'ready') {
+      armStep();
+      void sendFrame();
+      return;
+    }
+    waiting = false;
+    const state = steps.push({ t: answer.t, faces: answer.faces, landmarks: answer.landmarks, jpeg: answer.jpeg });
+    if (state === 'all-done') {
+      window.clearTimeout(stepTimer);
+      say(PROMPTS.passed);
+      finish({ FaceStatusEnum: FACE_STATUS_OK, base64ImageMap: { bestImage0: steps.bestImage() }, frames: steps.frames() }, 400);
+      return;
+    }
+    if (state === 'step-done') {
+      say(PROMPTS.good);
+      armStep();
+    } else if (state === 'no-face') {
+      say(PROMPTS['no-face']);
+    } else {
+      say(ACTION_PROMPTS[steps.action!]);
+    }
+    schedule();
+  };
+  worker.postMessage({ type: 'load' });
 }

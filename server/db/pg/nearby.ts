@@ -1,0 +1,223 @@
+// The nearest members to a position on PostgreSQL + PostGIS: the same lists, in the same order,
+// as the SQLite search (server/db/nearby.ts), through a GiST index of the positions.
+//
+// The order is the great-circle distance of the haversine formula on the same radius as on
+// SQLite, worked out in SQL (so a page's order and its cursor are the database's own numbers),
+// ties by id, members without a position last by id. An index walks best-first (KNN): the flat
+// one (longitude and latitude as a plane) near by, the one of points of the unit sphere where
+// the flat walk would reach the date line or a pole. Neither is the order itself: a walk is read
+// a little further than the page, and a row counts only when no row past the walk can come
+// before it (the least distance of a row past the walk's reach bounds that).
+//
+// What page n costs: PostGIS cannot start a walk part way, so a page after the first starts
+// from the nearest again and passes the rows before the cursor (judged on the index entries
+// and their rows, not sent back); a page costs about the members up to it, n pages of rows.
+
+import type { Sql } from '../sql.ts';
+import type { NearbyFilter, Position } from '../nearby.ts';
+import { PageCursors, type PageEnd } from '../page-cursors.ts';
+
+/** The same mean earth radius as the SQLite search. */
+const EARTH_RADIUS_M = 6371008.8;
+const RAD = Math.PI / 180;
+/** Members read and ordered at once, rather than walked to (as on SQLite). */
+export const FEW = 2000;
+/** Rows read past what a page needs, for near ties at its end. */
+const SLACK = 8;
+/** How far the index's distance (as metres) may stray from the haversine one: relative, absolute (m). */
+const STRAY_REL = 1e-7;
+const STRAY_ABS = 1e-3;
+
+const FEW_KNOWN_MS = 60000;
+const FEW_KNOWN_LIMIT = 1000;
+
+interface Candidate {
+  id: number;
+  d: number;
+}
+
+type Cursor = PageEnd;
+
+/**
+ * The distance in metres from the position given by the first two parameters (lat, lon) to the
+ * member `m`: the haversine formula with the operations in the order of the SQLite search's.
+ */
+export const DISTANCE_SQL = `(2 * ${EARTH_RADIUS_M} * asin(least(1::float8, sqrt(
+    sin((m.lat - ?::float8) * ${RAD} / 2) * sin((m.lat - ?::float8) * ${RAD} / 2)
+    + cos(?::float8 * ${RAD}) * cos(m.lat * ${RAD})
+      * sin((m.lon - ?::float8) * ${RAD} / 2) * sin((m.lon - ?::float8) * ${RAD} / 2)))))`;
+
+/** The parameters of DISTANCE_SQL, in its order. */
+export function distanceParams(from: Position): number[] {
+  return [from.lat, from.lat, from.lat, from.lon, from.lon];
+}
+
+/** The two walks: the indexes' expressions exactly, the operator, the position (two parameters). */
+const FLAT = { member: 'ST_MakePoint(m.lon, m.lat)', op: '<->', point: 'ST_MakePoint(?::float8, ?::float8)' };
+const SPHERE = { member: 'member_sphere_point(m.lat, m.lon)', op: '<<->>', point: 'member_sphere_point(?::float8, ?::float8)' };
+/** The indexes' condition. */
+const PLACED_SQL = 'm.lat IS NOT NULL AND m.lon IS NOT NULL';
+
+/** Metres along the sphere for a straight-line gap between two points of the unit sphere. */
+function arcOf(chord: number): number {
+  return 2 * Math.asin(Math.min(1, chord / 2)) * EARTH_RADIUS_M;
+}
+
+/**
+ * A filter's conditions with their named parameters as `?` marks, and the values in order.
+ * The conditions are this service's own text; only the values come from a request, and they
+ * go as parameters.
+ */
+export function compileWhere(where: string[], params: Record<string, unknown>): { text: string; values: unknown[] } {
+  const values: unknown[] = [];
+  const text = where.map((w) => w.replace(/@([A-Za-z_][A-Za-z0-9_]*)/g, (_, name: string) => {
+    if (!(name in params)) throw new Error(`no value for the list condition's parameter ${name}`);
+    values.push(params[name]);
+    return '?';
+  })).join(' AND ');
+  return { text: text || 'TRUE', values };
+}
+
+/** Ring searches of one PostgreSQL database, with the page cursors they keep. */
+export class PgNearbySearch {
+  private readonly cursors: PageCursors;
+  private fewKnown = new Map<string, { few: boolean; at: number }>();
+
+  constructor(private sql: Sql, private clock: () => number = Date.now) {
+    if (sql.dialect !== 'postgres') throw new Error('PgNearbySearch runs on PostgreSQL');
+    this.cursors = new PageCursors(clock);
+  }
+
+  /**
+   * The ids of page `page` (from 1) of the members matching the filter, nearest first (ties by
+   * id), then the members without a position by id. `listKey` names the list (user, filter and
+   * position), so that the next page can start where this one ended.
+   */
+  page(from: Position, filter: NearbyFilter, page: number, limit: number, listKey: string): Promise<number[]> {
+    return this.slice(from, filter, (page - 1) * limit, limit, listKey);
+  }
+
+  /** The `limit` ids from `offset` on, in the order of `page`; a slice starts where one ended. */
+  async slice(from: Position, filter: NearbyFilter, offset: number, limit: number, listKey: string): Promise<number[]> {
+    if (limit <= 0) return [];
+    const cursor = offset > 0 ? this.cursors.get(`${listKey}|${offset}`) : null;
+    // Without the previous slice's end, count from the start.
+    const skip = cursor ? 0 : offset;
+    const { accepted, complete } = await this.nearestPlaced(from, filter, skip + limit, cursor);
+    const rows = accepted.slice(skip, skip + limit);
+    const ids = rows.map((c) => c.id);
+    if (rows.length === limit) this.cursors.keep(`${listKey}|${offset + limit}`, rows[rows.length - 1]);
+    if (complete && ids.length < limit) {
+      // Past everyone with a position: the members without one follow.
+      const placed = cursor ? null : await this.placedCount(filter);
+      ids.push(...await this.unplaced(filter, limit - ids.length, placed === null ? 0 : Math.max(0, skip - placed)));
+      if (ids.length < limit) this.cursors.keep(`${listKey}|total`, { d: offset + ids.length, id: 0 });
+    }
+    return ids;
+  }
+
+  /** How many members a list holds, when a slice has reached its end lately. */
+  knownTotal(listKey: string): number | null {
+    return this.cursors.get(`${listKey}|total`)?.d ?? null;
+  }
+
+  /** The first `count` members matching the filter, in the order of `page`. */
+  async first(from: Position, filter: NearbyFilter, count: number): Promise<number[]> {
+    if (count <= 0) return [];
+    const { accepted, complete } = await this.nearestPlaced(from, filter, count, null);
+    const ids = accepted.slice(0, count).map((c) => c.id);
+    if (complete && ids.length < count) ids.push(...await this.unplaced(filter, count - ids.length, 0));
+    return ids;
+  }
+
+  private async placedCount(filter: NearbyFilter): Promise<number> {
+    const w = compileWhere(filter.where, filter.params);
+    const row = await this.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM member m WHERE ${PLACED_SQL} AND ${w.text}`, w.values);
+    return Number(row!.n);
+  }
+
+  private async unplaced(filter: NearbyFilter, limit: number, offset: number): Promise<number[]> {
+    const w = compileWhere(filter.where, filter.params);
+    const rows = await this.sql.all<{ id: number }>(
+      `SELECT m.id FROM member m WHERE (m.lat IS NULL OR m.lon IS NULL) AND ${w.text} ORDER BY m.id LIMIT ? OFFSET ?`,
+      [...w.values, limit, offset],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  /**
+   * The nearest `need` members with a position past `cursor`, in order; `complete` when there
+   * are no more than those.
+   */
+  private async nearestPlaced(from: Position, filter: NearbyFilter, need: number, cursor: Cursor | null): Promise<{ accepted: Candidate[]; complete: boolean }> {
+    const w = compileWhere(filter.where, filter.params);
+    const dist = distanceParams(from);
+    const past = cursor ? ` AND (${DISTANCE_SQL} > ?::float8 OR (${DISTANCE_SQL} = ?::float8 AND m.id > ?))` : '';
+    const pastValues = cursor ? [...dist, cursor.d, ...dist, cursor.d, cursor.id] : [];
+
+    // Members of a condition that holds for few (a body type) are read by its own index and
+    // ordered at once: a walk would go round the earth to find them.
+    for (const few of [...(filter.fewFirst ?? []), ...(filter.few ?? [])]) {
+      const f = compileWhere([few], filter.params);
+      if (!await this.isFew(f)) continue;
+      const rows = await this.sql.all<{ id: number; d: number }>(
+        `SELECT m.id, ${DISTANCE_SQL} AS d FROM member m WHERE ${PLACED_SQL} AND ${f.text} AND ${w.text}${past}
+          ORDER BY d, m.id LIMIT ?`,
+        [...dist, ...f.values, ...w.values, ...pastValues, need + 1],
+      );
+      return { accepted: rows.slice(0, need), complete: rows.length <= need };
+    }
+
+    // The walk by the index, read a little past the page; read further while the rows that
+    // surely come first do not fill it (many at one spot, or near ties at its end). The flat
+    // walk serves while its reach stays clear of the date line and the poles; else the sphere's.
+    let flat = true;
+    const stretch = Math.max(0.05, Math.cos(from.lat * RAD));
+    for (let read = Math.ceil((need + SLACK) / stretch); ; read *= 4) {
+      const walk = flat ? FLAT : SPHERE;
+      const at = flat ? [from.lon, from.lat] : [from.lat, from.lon];
+      const rows = await this.sql.all<{ id: number; d: number; k: number }>(
+        `SELECT m.id, ${DISTANCE_SQL} AS d, ${walk.member} ${walk.op} ${walk.point} AS k FROM member m
+          WHERE ${PLACED_SQL} AND ${w.text}${past}
+          ORDER BY ${walk.member} ${walk.op} ${walk.point} LIMIT ?`,
+        [...dist, ...at, ...w.values, ...pastValues, ...at, read],
+      );
+      rows.sort((a, b) => a.d - b.d || a.id - b.id);
+      if (rows.length < read) return { accepted: rows.slice(0, need), complete: rows.length <= need };
+      // Every row past the walk is at least this far by the index, so at least `bound` by the order.
+      const reach = Math.max(...rows.map((r) => r.k));
+      let least: number;
+      if (flat) {
+        if (Math.abs(from.lon) + reach >= 180 || Math.abs(from.lat) + reach >= 90) {
+          flat = false;
+          read = Math.max(1, Math.floor(read / 4));
+          continue;
+        }
+        // Leaving a disc of `reach` degrees takes at least that many degrees of latitude, or of
+        // longitude at the disc's highest latitude.
+        least = reach * RAD * Math.cos((Math.abs(from.lat) + reach) * RAD) * EARTH_RADIUS_M;
+      } else {
+        least = arcOf(reach);
+      }
+      const bound = least - least * STRAY_REL - STRAY_ABS;
+      const sure = rows.filter((r) => r.d < bound);
+      if (sure.length >= need) return { accepted: sure.slice(0, need), complete: false };
+    }
+  }
+
+  /**
+   * Whether a condition holds for at most FEW members, known for a minute: either way the answer
+   * is exact (it only chooses how the members are read), so a count a little old does no harm.
+   */
+  private async isFew(f: { text: string; values: unknown[] }): Promise<boolean> {
+    const key = `${f.text}|${JSON.stringify(f.values)}`;
+    const known = this.fewKnown.get(key);
+    if (known && this.clock() - known.at < FEW_KNOWN_MS) return known.few;
+    const counted = await this.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM member m WHERE ${f.text} LIMIT ${FEW + 1}) t`, f.values);
+    const few = Number(counted!.n) <= FEW;
+    this.fewKnown.delete(key);
+    this.fewKnown.set(key, { few, at: this.clock() });
+    while (this.fewKnown.size > FEW_KNOWN_LIMIT) this.fewKnown.delete(this.fewKnown.keys().next().value!);
+    return few;
+  }
+}
