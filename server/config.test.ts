@@ -39,8 +39,31 @@ describe('settings', () => {
     [{ sessionSecret: 'short' }, /sessionSecret/],
     [{ timeZone: 'Mars/Olympus' }, /timeZone/],
     [{ chat: { maxFrameBytes: 10 } }, /maxFrameBytes/],
+    [{ database: { url: 'mysql://u@h/db' } }, /database\.url must be a postgres/],
+    [{ database: { poolSize: 0 } }, /database\.poolSize/],
   ])('refuses %j', (input, message) => {
     expect(() => resolveConfig(input as never)).toThrow(message);
+  });
+
+  it('takes the database address from the file or the environment, and never repeats a bad one', () => {
+    const file = join(tempDir(), 'settings.json');
+    writeFileSync(file, JSON.stringify({ database: { url: 'postgres://svc@127.0.0.1:5432/file' } }));
+    expect(loadConfig(file).database).toEqual({ url: 'postgres://svc@127.0.0.1:5432/file', poolSize: 20 });
+    process.env.QIYUNHUI_DATABASE_URL = 'postgresql://svc:pw@10.0.0.5/env';
+    try {
+      expect(loadConfig(file).database.url).toBe('postgresql://svc:pw@10.0.0.5/env');
+    } finally {
+      delete process.env.QIYUNHUI_DATABASE_URL;
+    }
+    expect(resolveConfig().database.url).toBeUndefined();
+    let message = '';
+    try {
+      resolveConfig({ database: { url: 'postgres://svc:hunter2 x@host/db' } });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/database\.url/);
+    expect(message).not.toContain('hunter2');
   });
 
   it('says which file is broken', () => {

@@ -93,6 +93,18 @@ export interface DatabaseSettings {
   busyWaitMs: number;
 }
 
+/**
+ * Where the service keeps its data. Without `url`, the embedded SQLite file in `dataDir`; with a
+ * `postgres://user:password@host:5432/name` address, that PostgreSQL database (with PostGIS),
+ * shared by every process of the service. The address is a secret: never logged as it stands.
+ * QIYUNHUI_DATABASE_URL, when set, takes the place of `url`.
+ */
+export interface DatabaseLocation {
+  url?: string;
+  /** Connections each process keeps to PostgreSQL. */
+  poolSize: number;
+}
+
 /** Recharge payments. */
 export interface PaymentSettings {
   /** Key that signs the service's recharge orders; generated into dataDir/payment-order-key when absent. */
@@ -195,10 +207,11 @@ export interface ServiceConfig {
   payment: PaymentSettings;
   wallet: WalletSettings;
   db: DatabaseSettings;
+  database: DatabaseLocation;
   log: LogSettings;
 }
 
-export type ConfigInput = Partial<Omit<ServiceConfig, 'sms' | 'uploads' | 'albums' | 'chat' | 'payment' | 'wallet' | 'db' | 'log'>> & {
+export type ConfigInput = Partial<Omit<ServiceConfig, 'sms' | 'uploads' | 'albums' | 'chat' | 'payment' | 'wallet' | 'db' | 'database' | 'log'>> & {
   payment?: Partial<PaymentSettings>;
   wallet?: Partial<WalletSettings>;
   sms?: Partial<SmsSettings>;
@@ -206,8 +219,11 @@ export type ConfigInput = Partial<Omit<ServiceConfig, 'sms' | 'uploads' | 'album
   albums?: Partial<AlbumSettings>;
   chat?: Partial<ChatSettings>;
   db?: Partial<DatabaseSettings>;
+  database?: Partial<DatabaseLocation>;
   log?: Partial<LogSettings>;
 };
+
+export const DATABASE_URL_ENV = 'QIYUNHUI_DATABASE_URL';
 
 export const DEFAULT_SENSITIVE_WORDS = [
   '微信', '加微', 'QQ号', '转账', '汇款', '银行卡', '裸聊', '约炮', '赌博', '博彩', '色情', '代孕', '刷单', '兼职日结', '贷款',
@@ -258,6 +274,7 @@ export function defaultConfig(): ServiceConfig {
     payment: {},
     wallet: { vipRewardFenPerBean: 1, allEarningsLimit: 200, bindCodesPerMemberPerDay: 5, bindCodesPerNumberPerDay: 5 },
     db: { busyTimeoutMs: 20, busyWaitMs: 5000 },
+    database: { poolSize: 20 },
     log: { level: 'info', pretty: true },
   };
 }
@@ -279,6 +296,7 @@ export function resolveConfig(input: ConfigInput = {}, baseDir = REPO_ROOT): Ser
     payment: { ...base.payment, ...input.payment },
     wallet: { ...base.wallet, ...input.wallet },
     db: { ...base.db, ...input.db },
+    database: { ...base.database, ...input.database },
     log: { ...base.log, ...input.log },
   } as ServiceConfig;
   const at = (p: string) => (isAbsolute(p) ? p : resolve(baseDir, p));
@@ -317,6 +335,10 @@ export function resolveConfig(input: ConfigInput = {}, baseDir = REPO_ROOT): Ser
   int('chat.maxConnectionsPerMember', merged.chat.maxConnectionsPerMember, 1, 1000);
   int('db.busyTimeoutMs', merged.db.busyTimeoutMs, 0, 60000);
   int('db.busyWaitMs', merged.db.busyWaitMs, 0, 600000);
+  int('database.poolSize', merged.database.poolSize, 1, 1000);
+  const dbUrl = merged.database.url;
+  // The value itself is never repeated in the message: it may carry a password.
+  if (dbUrl !== undefined && !(typeof dbUrl === 'string' && /^postgres(ql)?:\/\/[^\s]+$/.test(dbUrl))) problems.push('database.url must be a postgres:// address');
   if (!Array.isArray(merged.allowedOrigins) || merged.allowedOrigins.some((o) => typeof o !== 'string' || !/^https?:\/\/[^/]+$/.test(o))) {
     problems.push('allowedOrigins must be a list of origins such as "https://example.com"');
   }
@@ -385,6 +407,8 @@ export function loadConfig(file?: string, overrides: ConfigInput = {}): ServiceC
   } else if (explicit) {
     throw new Error(`Settings file ${path} does not exist`);
   }
+  const envUrl = process.env[DATABASE_URL_ENV];
+  if (envUrl) input = { ...input, database: { ...input.database, url: envUrl } };
   return resolveConfig({ ...input, ...overrides }, existsSync(path) ? dirname(resolve(path)) : REPO_ROOT);
 }
 
