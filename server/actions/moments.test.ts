@@ -209,6 +209,12 @@ describe('publishing', () => {
     expect(momentThumbOf(paths[1])).toMatch(/^upload\/dongtai\/small_/);
   });
 
+  it('keeps the lines of a text and drops other control characters', async () => {
+    const me = await vipUser();
+    expect(first(await publish(me, '第一行\r\n第二行\u0000\u001b[31m\t完', [await picture('#0a0')])).state).toBe(0);
+    expect(momentsOf(me.id)[0].content).toBe('第一行\n第二行[31m\t完');
+  });
+
   it('takes a text of exactly 6 and of 200 characters', async () => {
     const me = await vipUser();
     expect(first(await publish(me, '六个字的动态', [await picture('#0a0')])).state).toBe(0);

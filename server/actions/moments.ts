@@ -2,7 +2,7 @@
 // pictures, the member's own moments and their deletion.
 
 import {
-  actingUser, done, refused, signedInMember, stateAction, uploadAction, type ActionContext, type ActionTable, type UploadedFile,
+  plainText, actingUser, done, refused, signedInMember, stateAction, uploadAction, type ActionContext, type ActionTable, type UploadedFile,
 } from '../http/action.ts';
 import type { Db } from '../db/database.ts';
 import { sniff } from '../media/sniff.ts';
@@ -171,7 +171,7 @@ async function submitDongTai(ctx: ActionContext): Promise<unknown> {
   const row = members.byId(me)!;
   if (!members.isVip(row)) return refused(MomentText.notVip);
   // Lengths in UTF-16 units, as the client counts them.
-  const content = ctx.params.text('content');
+  const content = plainText(ctx.params.text('content'));
   if (content.trim().length === 0 || content.length < MIN_CONTENT) return refused(MomentText.tooShort);
   if (content.length > MAX_CONTENT) return refused(MomentText.tooLong);
   const parts = pictureParts(ctx.files);

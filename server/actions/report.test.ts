@@ -51,7 +51,7 @@ describe('reporting a member', () => {
 
   it('takes a report without a category and a description of exactly 6 characters', async () => {
     const target = svc.member();
-    expect(first(await report({ targetmemberid: target, content: '六个字的描述', memberid: me.id, type: '' }, [await shot('#00f')])).state).toBe(0);
+    expect(first(await report({ targetmemberid: target, content: '六个字的描述\u0000\u0007', memberid: me.id, type: '' }, [await shot('#00f')])).state).toBe(0);
     expect(reportsOf(target)).toMatchObject([{ type: '', content: '六个字的描述' }]);
   });
 

@@ -1,7 +1,7 @@
 // Reports of members, with up to three screenshots as evidence.
 
 import sharp from 'sharp';
-import { actingUser, done, otherMember, refused, uploadAction, type ActionContext, type ActionTable } from '../http/action.ts';
+import { actingUser, done, otherMember, plainText, refused, uploadAction, type ActionContext, type ActionTable } from '../http/action.ts';
 import { sniff } from '../media/sniff.ts';
 import { reencodePicture } from '../media/reencode.ts';
 
@@ -16,7 +16,7 @@ async function subJuBao(ctx: ActionContext): Promise<unknown> {
   if (target === me) return refused('还是不要举报自己了吧');
   const type = ctx.params.text('type').trim();
   if (type !== '' && !REPORT_TYPES.includes(type)) return refused('请选择举报类型');
-  const content = ctx.params.text('content').trim();
+  const content = plainText(ctx.params.text('content')).trim();
   if (content.length < MIN_CONTENT) return refused(`举报内容不能少于${MIN_CONTENT}字`);
   if (content.length > MAX_CONTENT) return refused(`举报内容不能超过${MAX_CONTENT}字`);
 

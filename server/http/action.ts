@@ -39,6 +39,14 @@ export function plainLine(value: string): string {
   return value.replace(CONTROL_CHARS, '').trim();
 }
 
+// Control characters but the line break and the tab, which a text of several lines keeps.
+const CONTROL_CHARS_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/** A text of several lines for storing: "\r\n" and "\r" as "\n", other control characters removed. */
+export function plainText(value: string): string {
+  return value.replace(/\r\n?/g, '\n').replace(CONTROL_CHARS_BUT_LINES, '');
+}
+
 export class Params {
   constructor(private readonly values: Record<string, string>) {}
 

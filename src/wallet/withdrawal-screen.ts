@@ -114,7 +114,10 @@ export class WithdrawalScreen implements ScreenModel {
       return;
     }
     state.showPad = false;
-    await ctx.ui.modal({ title: '申请成功', content: APPLIED_TEXT, showCancel: false });
+    // A payout held for review says so in the answer; any other success reads as the usual text.
+    const said = typeof record.msg === 'string' ? record.msg.trim() : '';
+    const content = said && said !== '申请成功' ? said : APPLIED_TEXT;
+    await ctx.ui.modal({ title: '申请成功', content, showCancel: false });
     ctx.nav.back();
   }
 }

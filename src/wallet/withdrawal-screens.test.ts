@@ -107,6 +107,19 @@ describe('payout application', () => {
     expect(ui.loadings.map((l) => l.title)).toEqual(['请稍后', '请稍后']);
   });
 
+  it.each([
+    ['', APPLIED_TEXT],
+    ['申请成功', APPLIED_TEXT],
+    ['您的领取申请已提交。因收款帐号或手机号码在24小时内有更改，本次领取将在人工审核后发放。', '您的领取申请已提交。因收款帐号或手机号码在24小时内有更改，本次领取将在人工审核后发放。'],
+  ])('an accepted application answered %j says %j', async (msg, content) => {
+    const { screen, ui, http } = await withdrawal();
+    screen.inputAmount('20');
+    await screen.apply();
+    http.once(Endpoints.subtixian, [{ state: 0, msg }]);
+    await screen.closeValiCode('123456');
+    expect(ui.modals.at(-1)).toEqual({ title: '申请成功', content, showCancel: false });
+  });
+
   it('closing the pad hides it and files nothing', async () => {
     const { screen, http } = await withdrawal();
     screen.state.showPad = true;
