@@ -168,7 +168,8 @@ export class Codes {
       const typed = this.hash(mobile, purpose, code);
       const hit = live.find((row) => sameHash(row.code_hash, typed));
       if (hit) {
-        await tx.run('UPDATE sms_code SET used_at = ? WHERE id = ?', [now, hit.id]);
+        // Used once, whoever else holds it at the same time.
+        if ((await tx.run('UPDATE sms_code SET used_at = ? WHERE id = ? AND used_at IS NULL', [now, hit.id])).changes !== 1) return 'none';
         // The others go with it: one sign-in or payout per code, and none left lying about.
         await tx.run('UPDATE sms_code SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL', [now, mobile, purpose]);
         return 'ok';
