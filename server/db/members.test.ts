@@ -89,6 +89,23 @@ describe.each(backends)('members on $name', (backend) => {
     expect(metresBetween(row as { lat: number; lon: number }, HOME)).toBeLessThan(360);
   });
 
+  it.each([
+    ['the city', 32.0612345, 118.8045678],
+    ['the southern hemisphere', -33.8688, 151.2093],
+    ['beside the date line', 10.5, 179.9995],
+    ['near the north pole', 89.999, 45],
+    ['near the south pole', -89.9991, -120],
+  ])('in %s, keeps the centre of the member\'s own cell, as the rule in code says', async (_case, lat, lon) => {
+    const made = await members.create({ lat, lon });
+    const moved = await members.create({});
+    await members.moveTo(moved, lat, lon);
+    for (const id of [made, moved]) {
+      const row = (await members.byId(id))! as { lat: number; lon: number; geo_ox: number; geo_oy: number };
+      expect(metresBetween(row, publicPosition({ lat, lon }, row))).toBeLessThan(0.01);
+      expect(row.lat).not.toBe(lat);
+    }
+  });
+
   describe('moves', () => {
     let id: number;
     beforeEach(async () => {
