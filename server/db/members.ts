@@ -245,18 +245,26 @@ export class Members {
     return this.systemId;
   }
 
-  private findOrMakeSystemMember(): Promise<number> {
+  private async findOrMakeSystemMember(): Promise<number> {
     const find = "SELECT id FROM member WHERE role = 'system' ORDER BY id LIMIT 1";
-    return this.sql.transaction(async (tx) => {
-      // SQLite's write transaction already lets one connection at a time in here.
-      if (tx.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', [SYSTEM_MEMBER_LOCK]);
-      const found = await tx.get<{ id: number }>(find);
-      if (found) return Number(found.id);
-      const made = await tx.get<{ id: number }>(
-        INSERT_MEMBER,
-        newMemberValues({ role: 'system', membername: SYSTEM_MEMBER_NAME, memberpic: 'unload/system.png', sex: null }, this.clock()),
+    const values = newMemberValues({ role: 'system', membername: SYSTEM_MEMBER_NAME, memberpic: 'unload/system.png', sex: null }, this.clock());
+    const found = await this.sql.get<{ id: number }>(find);
+    if (found) return Number(found.id);
+    if (this.sql.dialect === 'sqlite') {
+      // One statement: SQLite runs it whole before any other writer, of any process.
+      await this.sql.run(
+        `INSERT INTO member (${COLUMNS.join(', ')}) SELECT ${COLUMNS.map(() => '?').join(', ')}
+          WHERE NOT EXISTS (SELECT 1 FROM member WHERE role = 'system')`,
+        values,
       );
-      return Number(made!.id);
+      return Number((await this.sql.get<{ id: number }>(find))!.id);
+    }
+    return this.sql.transaction(async (tx) => {
+      // The processes take turns here; the first makes it, the others find it.
+      await tx.get('SELECT pg_advisory_xact_lock(?)', [SYSTEM_MEMBER_LOCK]);
+      const first = await tx.get<{ id: number }>(find);
+      if (first) return Number(first.id);
+      return Number((await tx.get<{ id: number }>(INSERT_MEMBER, values))!.id);
     });
   }
 
