@@ -6,6 +6,7 @@ import { sessionSecretOf } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { BusyWaiter } from './db/busy.ts';
 import { Members } from './db/members.ts';
+import { bindMet, Met } from './db/met.ts';
 import { Messages } from './db/messages.ts';
 import { MessageWriter } from './db/message-writer.ts';
 import { Notices } from './db/notices.ts';
@@ -41,6 +42,8 @@ export interface Services {
   timeZone?: string;
   log: ServiceLog;
   members: Members;
+  /** Members shown to a member in the moments feed or the activities. */
+  met: Met;
   messages: Messages;
   notices: Notices;
   relations: Relations;
@@ -54,6 +57,8 @@ export interface Services {
   hub: ChatHub;
   /** Waits out a database held by another process, for the main connection's callers. */
   busy: BusyWaiter;
+  /** Settles once the service's own records (the notice sender) are in the database. */
+  ready: Promise<void>;
 }
 
 export function databaseFile(config: ServiceConfig): string {
@@ -66,12 +71,13 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
   const db = openDatabase(databaseFile(config), undefined, config.db.busyTimeoutMs);
   const sql = new SqliteSql(db);
   const timeZone = config.timeZone;
-  const members = new Members(db, clock, timeZone);
+  const members = new Members(sql, clock, timeZone);
   const messages = new Messages(db);
   const writer = new MessageWriter(databaseFile(config), messages, log, config.db.busyWaitMs);
   const notices = new Notices(db);
   const relations = new Relations(db);
-  members.systemMemberId();
+  const ready = members.systemMemberId().then(() => undefined);
+  ready.catch((err: unknown) => log.error({ err }, 'the notice sender could not be made'));
   const media = new MediaStore(config.dataDir);
   const hub = new ChatHub({
     members, messages, writer, notices, relations, clock, timeZone, settings: config.chat, log,
@@ -85,17 +91,19 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
     timeZone,
     log,
     members,
+    met: bindMet(db, new Met(sql)),
     messages,
     notices,
     relations,
     sql,
     help: new HelpEntries(sql),
-    codes: new Codes(db, secret, clock, config.sms),
-    sessions: new Sessions(db, secret, clock, config.sessionDays * 86400000),
+    codes: new Codes(sql, secret, clock, config.sms),
+    sessions: new Sessions(sql, secret, clock, config.sessionDays * 86400000),
     sms: deps.smsSender ?? smsSenderFor(config, log),
     media,
     hub,
     busy: new BusyWaiter(db, config.db.busyTimeoutMs),
+    ready,
   };
 }
 
@@ -108,5 +116,6 @@ function smsSenderFor(config: ServiceConfig, log: ServiceLog): SmsSender {
 /** Stops the hub, waits for messages still being stored, then closes the database. */
 export async function closeServices(services: Services): Promise<void> {
   await services.hub.closeAll();
+  await services.ready.catch(() => {});
   services.db.close();
 }

@@ -12,8 +12,8 @@ describe('location upload', () => {
   });
   afterAll(() => svc.stop());
 
-  const cellOf = (at: { lat: number; lon: number }) => {
-    const row = svc.services.members.byId(me.id)!;
+  const cellOf = async (at: { lat: number; lon: number }) => {
+    const row = (await svc.services.members.byId(me.id))!;
     return publicPosition(at, { geo_ox: row.geo_ox!, geo_oy: row.geo_oy! });
   };
 
@@ -24,7 +24,7 @@ describe('location upload', () => {
     expect(ans.headers.get('content-type')).toMatch(/^text\/plain/);
     expect(ans.text).toBe('微信,转账,银行卡,裸聊');
     expect(ans.text.length).toBeGreaterThan(10);
-    expect(svc.services.members.byId(me.id)).toMatchObject({ ...cellOf({ lat: 32.1, lon: 118.9 }), clientid: 'push-1', mobiletype: 'android', uuid: 'dev-1' });
+    expect(await svc.services.members.byId(me.id)).toMatchObject({ ...await cellOf({ lat: 32.1, lon: 118.9 }), clientid: 'push-1', mobiletype: 'android', uuid: 'dev-1' });
   });
 
   it.each([
@@ -33,7 +33,7 @@ describe('location upload', () => {
     ['C1 controls and DEL', '\u0085and\u007froid\u009f', 'android'],
   ])('stores device texts without control characters (%s)', async (_case, sent, stored) => {
     await svc.get('indexAction!updateLocal.action', { userid: me.id, mobiletype: sent, clientid: `c${sent}`, uuid: `u${sent}` }, me.cookie);
-    expect(svc.services.members.byId(me.id)).toMatchObject({ mobiletype: stored, clientid: `c${stored}`, uuid: `u${stored}` });
+    expect(await svc.services.members.byId(me.id)).toMatchObject({ mobiletype: stored, clientid: `c${stored}`, uuid: `u${stored}` });
   });
 
   it.each([
@@ -43,12 +43,12 @@ describe('location upload', () => {
   ])('keeps the last position when the new one is %s', async (_case, pos) => {
     svc.clock.advance(MOVE_INTERVAL_MS);
     await svc.get('indexAction!updateLocal.action', { lat: 32.11, lon: 118.91, userid: me.id }, me.cookie);
-    const kept = cellOf({ lat: 32.11, lon: 118.91 });
-    expect(svc.services.members.byId(me.id)).toMatchObject(kept);
+    const kept = await cellOf({ lat: 32.11, lon: 118.91 });
+    expect(await svc.services.members.byId(me.id)).toMatchObject(kept);
     svc.clock.advance(MOVE_INTERVAL_MS);
     const ans = await svc.get('indexAction!updateLocal.action', { ...pos, userid: me.id }, me.cookie);
     expect(ans.status).toBe(200);
-    expect(svc.services.members.byId(me.id)).toMatchObject(kept);
+    expect(await svc.services.members.byId(me.id)).toMatchObject(kept);
   });
 });
 

@@ -17,10 +17,10 @@ export const actions: ActionTable = {
   ...messaging,
   ...discovery, ...vip, ...report,
   /** Keeps the user's position, push id and device; answers the sensitive-word list as text. */
-  updateLocal: bareAction((ctx) => {
+  updateLocal: bareAction(async (ctx) => {
     const me = actingUser(ctx);
     const { lat, lon } = position(ctx, 'lat', 'lon');
-    ctx.services.members.updateLocation(me, {
+    await ctx.services.members.updateLocation(me, {
       lat,
       lon,
       clientid: deviceText(ctx.params.text('clientid')),

@@ -292,7 +292,7 @@ describe('login', () => {
     await send(mobile);
     const ans = await login(mobile, svc.sms.lastCode(mobile)!, { shareCode: String(inviter) });
     const id = Number((first(ans).userinfo as { id: number }).id);
-    expect(svc.services.members.byId(id)!.inviterid).toBe(inviter);
+    expect((await svc.services.members.byId(id))!.inviterid).toBe(inviter);
   });
 
   it('signs in by Apple openid in demo mode, the same member each time', async () => {
@@ -306,7 +306,7 @@ describe('login', () => {
   it('stores an Apple name and email without control characters', async () => {
     const params = { email: 'b@exa\u0000mple.com', username: '小\u0000苹\n果', _lon: '', _lat: '', openid: '001234.abcdef.0003' };
     const ans = first(await svc.get('memberAction!loginAsAppleID.action', params));
-    const row = svc.services.members.byId(Number((ans.userinfo as { id: number }).id))!;
+    const row = (await svc.services.members.byId(Number((ans.userinfo as { id: number }).id)))!;
     expect([row.membername, row.email]).toEqual(['小苹果', 'b@example.com']);
   });
 

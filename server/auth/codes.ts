@@ -2,7 +2,7 @@
 // too many wrong entries, and at most one per number and purpose within the resend period.
 
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import type { SmsSettings } from '../config.ts';
 import type { Clock } from '../time.ts';
 import { keyedHash, sameHash } from './keyed-hash.ts';
@@ -52,114 +52,17 @@ export function clientKey(ip: string): string {
 /** At most this many live codes of one number and purpose are tried against a typed code. */
 const LIVE_CODES = 20;
 
-export class Codes {
-  private readonly stmt;
-  private readonly issueTx;
-  private readonly checkTx;
+const CODE_COLUMNS = 'id, code_hash, created_at, expires_at, tries, used_at';
+type Count = { n: number; oldest: number | null };
 
-  constructor(db: Db, private readonly secret: string, private readonly clock: Clock, private readonly settings: SmsSettings) {
-    this.stmt = {
-      latest: db.prepare<[string, string], CodeRow>(
-        'SELECT id, code_hash, created_at, expires_at, tries, used_at FROM sms_code WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
-      ),
-      latestFrom: db.prepare<[string, string, string], CodeRow>(
-        'SELECT id, code_hash, created_at, expires_at, tries, used_at FROM sms_code WHERE mobile = ? AND purpose = ? AND client = ? ORDER BY id DESC LIMIT 1',
-      ),
-      live: db.prepare<[string, string, number, number, number], CodeRow & { client: string }>(
-        `SELECT id, code_hash, created_at, expires_at, tries, used_at, client FROM sms_code
-          WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? AND tries < ? ORDER BY id DESC LIMIT ?`,
-      ),
-      insert: db.prepare<[string, string, string, number, number, string]>(
-        'INSERT INTO sms_code (mobile, purpose, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      // Each limit counts codes sent within its window, oldest first: the first answers when the
-      // window frees a place again. A number's codes count per asking client, so that a stranger
-      // asking for someone else's number uses up only the stranger's own allowance.
-      byNumber: db.prepare<[string, string, number], { n: number; oldest: number | null }>(
-        'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM sms_code WHERE mobile = ? AND client = ? AND counted = 1 AND created_at >= ?',
-      ),
-      byClient: db.prepare<[string, number], { n: number; oldest: number | null }>(
-        'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM sms_code WHERE client = ? AND created_at >= ?',
-      ),
-      all: db.prepare<[number], { n: number; oldest: number | null }>(
-        'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM sms_code WHERE created_at >= ? AND mobile NOT IN (SELECT mobile FROM member WHERE mobile IS NOT NULL)',
-      ),
-      tried: db.prepare<[number]>('UPDATE sms_code SET tries = tries + 1 WHERE id = ?'),
-      used: db.prepare<[number, number]>('UPDATE sms_code SET used_at = ? WHERE id = ?'),
-      // The others go with it: one sign-in or payout per code, and none left lying about.
-      usedAll: db.prepare<[number, string, string]>('UPDATE sms_code SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL'),
-      guesses: db.prepare<[string, string, string], { tries: number; since: number }>('SELECT tries, since FROM sms_guess WHERE mobile = ? AND purpose = ? AND client = ?'),
-      guessed: db.prepare<[string, string, string, number, number]>(
-        `INSERT INTO sms_guess (mobile, purpose, client, tries, since) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (mobile, purpose, client) DO UPDATE SET tries = excluded.tries, since = excluded.since`,
-      ),
-      purgeGuesses: db.prepare<[number]>('DELETE FROM sms_guess WHERE since < ?'),
-      forgive: db.prepare<[string]>('UPDATE sms_code SET counted = 0 WHERE mobile = ? AND counted = 1'),
-      purge: db.prepare<[number]>('DELETE FROM sms_code WHERE expires_at < ?'),
-    };
-    this.issueTx = db.transaction((mobile: string, purpose: CodePurpose, client: string, known: boolean): IssueResult => {
-      const now = this.clock();
-      const s = this.settings;
-      // One code a minute per number for each asking client: another client's request for the
-      // same number never makes the owner wait.
-      const last = this.stmt.latestFrom.get(mobile, purpose, client);
-      const readyAt = last ? last.created_at + s.resendSeconds * 1000 : 0;
-      const wait = (at: number) => Math.max(1, Math.ceil((at - now) / 1000));
-      if (now < readyAt) return { ok: false, waitSeconds: wait(readyAt), msg: CODE_LIMIT_TEXTS.resend(wait(readyAt)) };
-      // A new code starts the tries afresh, so codes themselves are limited: per number and client
-      // per day (a few dozen guesses a day at most), per client network, and — for numbers that
-      // are nobody's yet — for the whole service, so that a flood of sign-ups cannot keep members
-      // from signing in.
-      const limits: Array<[{ n: number; oldest: number | null }, number, number, string]> = [
-        [this.stmt.byNumber.get(mobile, client, now - DAY)!, s.dailyPerNumber, DAY, CODE_LIMIT_TEXTS.number],
-        [this.stmt.byClient.get(client, now - HOUR)!, s.perClientPerHour, HOUR, CODE_LIMIT_TEXTS.client],
-      ];
-      if (!known) limits.push([this.stmt.all.get(now - 60000)!, s.globalPerMinute, 60000, CODE_LIMIT_TEXTS.service]);
-      for (const [count, max, windowMs, msg] of limits) {
-        if (count.n >= max) return { ok: false, waitSeconds: wait((count.oldest ?? now) + windowMs), msg };
-      }
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      this.stmt.insert.run(mobile, purpose, this.hash(mobile, purpose, code), now, now + s.codeTtlSeconds * 1000, client);
-      // Old codes are of no use to anyone; a day's margin keeps the resend check and the daily cap working.
-      this.stmt.purge.run(now - DAY);
-      this.stmt.purgeGuesses.run(now - DAY);
-      return { ok: true, code };
-    });
-    this.checkTx = db.transaction((mobile: string, purpose: CodePurpose, code: string, client: string): CheckResult => {
-      const now = this.clock();
-      const max = this.settings.maxTries;
-      // Every live code of the number counts: a code someone else asked for since does not void
-      // the one the owner is typing.
-      const live = this.stmt.live.all(mobile, purpose, now, max, LIVE_CODES);
-      if (!live.length) {
-        const row = this.stmt.latest.get(mobile, purpose);
-        if (!row || row.used_at !== null) return 'none';
-        return now >= row.expires_at ? 'expired' : 'locked';
-      }
-      const guess = this.stmt.guesses.get(mobile, purpose, client);
-      const foreignTries = guess && guess.since > now - DAY ? guess.tries : 0;
-      const own = live.filter((row) => row.client === client);
-      // A client past its wrong entries is refused even the right code: that is what stops guessing.
-      if (!own.length && foreignTries >= max) return 'locked';
-      if (/^\d{6}$/.test(code)) {
-        const typed = this.hash(mobile, purpose, code);
-        const hit = live.find((row) => sameHash(row.code_hash, typed));
-        if (hit) {
-          this.stmt.used.run(now, hit.id);
-          this.stmt.usedAll.run(now, mobile, purpose);
-          return 'ok';
-        }
-      }
-      // A wrong entry counts against the client's own codes, which it voids after the limit; a
-      // client without one (a stranger, or the owner on another network) has tries of its own.
-      if (own.length) {
-        for (const row of own) this.stmt.tried.run(row.id);
-        return own.every((row) => row.tries + 1 >= max) ? 'locked' : 'wrong';
-      }
-      this.stmt.guessed.run(mobile, purpose, client, foreignTries + 1, foreignTries === 0 ? now : guess!.since);
-      return foreignTries + 1 >= max ? 'locked' : 'wrong';
-    });
-  }
+// PostgreSQL: advisory locks of the transaction, so that processes count one after another.
+// Codes are issued one at a time (the service-wide limit counts every number); a number's codes
+// are checked one at a time, so concurrent guesses each count and a code signs in once.
+const LOCK_CLASS = 0x71796802;
+const ISSUE_LOCK = 1;
+
+export class Codes {
+  constructor(private readonly sql: Sql, private readonly secret: string, private readonly clock: Clock, private readonly settings: SmsSettings) {}
 
   private hash(mobile: string, purpose: string, code: string): string {
     return keyedHash(this.secret, `sms:${purpose}:${mobile}`, code);
@@ -169,18 +72,126 @@ export class Codes {
    * `client`: the address that asked (counted by its network). `known`: the number is a member's,
    * whom the service-wide rate never holds up.
    */
-  issue(mobile: string, purpose: CodePurpose, client = '', known = false): IssueResult {
-    return this.issueTx(mobile, purpose, clientKey(client), known);
+  issue(mobile: string, purpose: CodePurpose, client = '', known = false): Promise<IssueResult> {
+    const from = clientKey(client);
+    return this.sql.transaction(async (tx) => {
+      // SQLite's write transaction already holds out every other writer.
+      if (tx.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?, ?)', [LOCK_CLASS, ISSUE_LOCK]);
+      return this.issueIn(tx, mobile, purpose, from, known);
+    });
+  }
+
+  private async issueIn(tx: Sql, mobile: string, purpose: CodePurpose, client: string, known: boolean): Promise<IssueResult> {
+    const now = this.clock();
+    const s = this.settings;
+    // One code a minute per number for each asking client: another client's request for the
+    // same number never makes the owner wait.
+    const last = await tx.get<CodeRow>(
+      `SELECT ${CODE_COLUMNS} FROM sms_code WHERE mobile = ? AND purpose = ? AND client = ? ORDER BY id DESC LIMIT 1`,
+      [mobile, purpose, client],
+    );
+    const readyAt = last ? last.created_at + s.resendSeconds * 1000 : 0;
+    const wait = (at: number) => Math.max(1, Math.ceil((at - now) / 1000));
+    if (now < readyAt) return { ok: false, waitSeconds: wait(readyAt), msg: CODE_LIMIT_TEXTS.resend(wait(readyAt)) };
+    // A new code starts the tries afresh, so codes themselves are limited: per number and client
+    // per day (a few dozen guesses a day at most), per client network, and — for numbers that
+    // are nobody's yet — for the whole service, so that a flood of sign-ups cannot keep members
+    // from signing in. Each limit counts codes sent within its window, oldest first: the first
+    // answers when the window frees a place again. A number's codes count per asking client, so
+    // that a stranger asking for someone else's number uses up only the stranger's own allowance.
+    const limits: Array<[Count, number, number, string]> = [
+      [(await tx.get<Count>(
+        'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM sms_code WHERE mobile = ? AND client = ? AND counted = 1 AND created_at >= ?',
+        [mobile, client, now - DAY],
+      ))!, s.dailyPerNumber, DAY, CODE_LIMIT_TEXTS.number],
+      [(await tx.get<Count>(
+        'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM sms_code WHERE client = ? AND created_at >= ?',
+        [client, now - HOUR],
+      ))!, s.perClientPerHour, HOUR, CODE_LIMIT_TEXTS.client],
+    ];
+    if (!known) {
+      limits.push([(await tx.get<Count>(
+        'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM sms_code WHERE created_at >= ? AND mobile NOT IN (SELECT mobile FROM member WHERE mobile IS NOT NULL)',
+        [now - 60000],
+      ))!, s.globalPerMinute, 60000, CODE_LIMIT_TEXTS.service]);
+    }
+    for (const [count, max, windowMs, msg] of limits) {
+      if (count.n >= max) return { ok: false, waitSeconds: wait((count.oldest ?? now) + windowMs), msg };
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await tx.run(
+      'INSERT INTO sms_code (mobile, purpose, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)',
+      [mobile, purpose, this.hash(mobile, purpose, code), now, now + s.codeTtlSeconds * 1000, client],
+    );
+    // Old codes are of no use to anyone; a day's margin keeps the resend check and the daily cap working.
+    await tx.run('DELETE FROM sms_code WHERE expires_at < ?', [now - DAY]);
+    await tx.run('DELETE FROM sms_guess WHERE since < ?', [now - DAY]);
+    return { ok: true, code };
   }
 
   /** Checks a typed code sent from `client`'s address; a right one is used up. */
-  check(mobile: string, purpose: CodePurpose, code: string, client = ''): CheckResult {
-    return this.checkTx(mobile, purpose, code, clientKey(client));
+  check(mobile: string, purpose: CodePurpose, code: string, client = ''): Promise<CheckResult> {
+    const from = clientKey(client);
+    return this.sql.transaction(async (tx) => {
+      if (tx.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?, hashtext(?))', [LOCK_CLASS, `${purpose}:${mobile}`]);
+      return this.checkIn(tx, mobile, purpose, code, from);
+    });
+  }
+
+  private async checkIn(tx: Sql, mobile: string, purpose: CodePurpose, code: string, client: string): Promise<CheckResult> {
+    const now = this.clock();
+    const max = this.settings.maxTries;
+    // Every live code of the number counts: a code someone else asked for since does not void
+    // the one the owner is typing.
+    const live = await tx.all<CodeRow & { client: string }>(
+      `SELECT ${CODE_COLUMNS}, client FROM sms_code
+        WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? AND tries < ? ORDER BY id DESC LIMIT ?`,
+      [mobile, purpose, now, max, LIVE_CODES],
+    );
+    if (!live.length) {
+      const row = await tx.get<CodeRow>(
+        `SELECT ${CODE_COLUMNS} FROM sms_code WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1`,
+        [mobile, purpose],
+      );
+      if (!row || row.used_at !== null) return 'none';
+      return now >= row.expires_at ? 'expired' : 'locked';
+    }
+    const guess = await tx.get<{ tries: number; since: number }>(
+      'SELECT tries, since FROM sms_guess WHERE mobile = ? AND purpose = ? AND client = ?',
+      [mobile, purpose, client],
+    );
+    const foreignTries = guess && guess.since > now - DAY ? guess.tries : 0;
+    const own = live.filter((row) => row.client === client);
+    // A client past its wrong entries is refused even the right code: that is what stops guessing.
+    if (!own.length && foreignTries >= max) return 'locked';
+    if (/^\d{6}$/.test(code)) {
+      const typed = this.hash(mobile, purpose, code);
+      const hit = live.find((row) => sameHash(row.code_hash, typed));
+      if (hit) {
+        // Used once, whoever else holds it at the same time.
+        if ((await tx.run('UPDATE sms_code SET used_at = ? WHERE id = ? AND used_at IS NULL', [now, hit.id])).changes !== 1) return 'none';
+        // The others go with it: one sign-in or payout per code, and none left lying about.
+        await tx.run('UPDATE sms_code SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL', [now, mobile, purpose]);
+        return 'ok';
+      }
+    }
+    // A wrong entry counts against the client's own codes, which it voids after the limit; a
+    // client without one (a stranger, or the owner on another network) has tries of its own.
+    if (own.length) {
+      for (const row of own) await tx.run('UPDATE sms_code SET tries = tries + 1 WHERE id = ?', [row.id]);
+      return own.every((row) => row.tries + 1 >= max) ? 'locked' : 'wrong';
+    }
+    await tx.run(
+      `INSERT INTO sms_guess (mobile, purpose, client, tries, since) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (mobile, purpose, client) DO UPDATE SET tries = excluded.tries, since = excluded.since`,
+      [mobile, purpose, client, foreignTries + 1, foreignTries === 0 ? now : guess!.since],
+    );
+    return foreignTries + 1 >= max ? 'locked' : 'wrong';
   }
 
   /** After a sign-in that succeeded: the number's earlier codes no longer count against it. */
-  forgive(mobile: string): void {
-    this.stmt.forgive.run(mobile);
+  async forgive(mobile: string): Promise<void> {
+    await this.sql.run('UPDATE sms_code SET counted = 0 WHERE mobile = ? AND counted = 1', [mobile]);
   }
 }
 

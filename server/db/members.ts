@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Sql } from './sql.ts';
 import type { Clock } from '../time.ts';
 import { dateTimeText, stampText } from '../time.ts';
 import { metresBetween } from './nearby.ts';
@@ -115,86 +115,62 @@ const MOVE_SLACK_M = 2000;
  */
 export const STAY_WITHIN_M = 450;
 
+/** The statement that adds a member, with its values in COLUMNS order. */
+export const INSERT_MEMBER = `INSERT INTO member (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')}) RETURNING id`;
+
+/** A new member's values in COLUMNS order: the given fields over the defaults of a fresh member. */
+export function newMemberValues(fields: NewMember, now: number): unknown[] {
+  const row: Record<string, unknown> = {};
+  for (const c of COLUMNS) row[c] = null;
+  Object.assign(row, {
+    role: 'member', membername: '', memberpic: '', status: 0, moneycount: 0, sharemoney_fen: 0,
+    memberage: '', tixing: '', shenggao: '', zhiye: '', shouru: '', talktime: '', guxiang: '', remark: '',
+    ispush: 'true', girllevel: 0, isvalidate: 0, chengxin: 100, meili: 0, created_at: now,
+  });
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined && Object.hasOwn(row, k)) row[k] = v;
+  return COLUMNS.map((c) => row[c]);
+}
+
+// Any fixed number: the processes of one service take turns at making the notice sender.
+const SYSTEM_MEMBER_LOCK = 0x71796801;
+
+type Placed = { lat: number | null; lon: number | null; located_at: number | null };
+
 export class Members {
-  private readonly stmt;
+  private systemId: Promise<number> | null = null;
 
-  constructor(db: Db, private readonly clock: Clock, private readonly timeZone?: string) {
-    this.stmt = {
-      byId: db.prepare<[number], MemberRow>('SELECT * FROM member WHERE id = ?'),
-      byMobile: db.prepare<[string], MemberRow>("SELECT * FROM member WHERE mobile = ? AND role = 'member'"),
-      byAppleId: db.prepare<[string], MemberRow>("SELECT * FROM member WHERE appleid = ? AND role = 'member'"),
-      exists: db.prepare<[number], { one: number }>("SELECT 1 AS one FROM member WHERE id = ? AND role = 'member'"),
-      insert: db.prepare(
-        `INSERT INTO member (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map((c) => '@' + c).join(', ')})`,
-      ),
-      counts: db.prepare<[number, number, number], { dongtaicount: number; photocount: number; videocount: number }>(
-        `SELECT (SELECT COUNT(*) FROM moment WHERE memberid = ?) AS dongtaicount,
-                (SELECT COUNT(*) FROM media WHERE memberid = ? AND kind = 0) AS photocount,
-                (SELECT COUNT(*) FROM media WHERE memberid = ? AND kind = 1) AS videocount`,
-      ),
-      signIn: db.prepare<{ id: number; now: number }>('UPDATE member SET lastlogin_at = @now WHERE id = @id'),
-      // The stored position is snapped to the member's cell by the database itself.
-      place: db.prepare<{ id: number; now: number; lat: number; lon: number }>(
-        'UPDATE member SET lat = @lat, lon = @lon, located_at = @now WHERE id = @id',
-      ),
-      placed: db.prepare<[number], { lat: number | null; lon: number | null; located_at: number | null }>(
-        'SELECT lat, lon, located_at FROM member WHERE id = ?',
-      ),
-      // Seen on the chat socket: the time moves on at most every few minutes.
-      seen: db.prepare<{ id: number; now: number; stale: number }>(
-        'UPDATE member SET lastlogin_at = @now WHERE id = @id AND (lastlogin_at IS NULL OR lastlogin_at < @stale)',
-      ),
-      location: db.prepare<{ id: number; clientid: string | null; mobiletype: string | null; uuid: string | null }>(
-        `UPDATE member SET
-           clientid = COALESCE(@clientid, clientid), mobiletype = COALESCE(@mobiletype, mobiletype),
-           uuid = COALESCE(@uuid, uuid)
-         WHERE id = @id`,
-      ),
-      setSex: db.prepare<[number, number]>('UPDATE member SET sex = ? WHERE id = ? AND sex IS NULL'),
-      system: db.prepare<[], { id: number }>("SELECT id FROM member WHERE role = 'system' ORDER BY id LIMIT 1"),
-      senderCard: db.prepare<[number], { membername: string; memberpic: string }>(
-        'SELECT membername, memberpic FROM member WHERE id = ?',
-      ),
-    };
+  constructor(private readonly sql: Sql, private readonly clock: Clock, private readonly timeZone?: string) {}
+
+  byId(id: number): Promise<MemberRow | undefined> {
+    return this.sql.get<MemberRow>('SELECT * FROM member WHERE id = ?', [id]);
   }
 
-  byId(id: number): MemberRow | undefined {
-    return this.stmt.byId.get(id);
+  byMobile(mobile: string): Promise<MemberRow | undefined> {
+    return this.sql.get<MemberRow>("SELECT * FROM member WHERE mobile = ? AND role = 'member'", [mobile]);
   }
 
-  byMobile(mobile: string): MemberRow | undefined {
-    return this.stmt.byMobile.get(mobile);
-  }
-
-  byAppleId(openid: string): MemberRow | undefined {
-    return this.stmt.byAppleId.get(openid);
+  byAppleId(openid: string): Promise<MemberRow | undefined> {
+    return this.sql.get<MemberRow>("SELECT * FROM member WHERE appleid = ? AND role = 'member'", [openid]);
   }
 
   /** True for an existing ordinary member (not the notice sender). */
-  exists(id: number): boolean {
-    return this.stmt.exists.get(id) !== undefined;
+  async exists(id: number): Promise<boolean> {
+    return (await this.sql.get("SELECT 1 AS one FROM member WHERE id = ? AND role = 'member'", [id])) !== undefined;
   }
 
   /** Name and avatar, as they go with a message. */
-  card(id: number): { membername: string; memberpic: string } | undefined {
-    return this.stmt.senderCard.get(id);
+  card(id: number): Promise<{ membername: string; memberpic: string } | undefined> {
+    return this.sql.get<{ membername: string; memberpic: string }>('SELECT membername, memberpic FROM member WHERE id = ?', [id]);
   }
 
-  create(fields: NewMember): number {
-    const row: Record<string, unknown> = {};
-    for (const c of COLUMNS) row[c] = null;
-    Object.assign(row, {
-      role: 'member', membername: '', memberpic: '', status: 0, moneycount: 0, sharemoney_fen: 0,
-      memberage: '', tixing: '', shenggao: '', zhiye: '', shouru: '', talktime: '', guxiang: '', remark: '',
-      ispush: 'true', girllevel: 0, isvalidate: 0, chengxin: 100, meili: 0, created_at: this.clock(),
-    });
-    for (const [k, v] of Object.entries(fields)) if (v !== undefined) row[k] = v;
-    return Number(this.stmt.insert.run(row).lastInsertRowid);
+  async create(fields: NewMember): Promise<number> {
+    const row = await this.sql.get<{ id: number }>(INSERT_MEMBER, newMemberValues(fields, this.clock()));
+    return Number(row!.id);
   }
 
-  recordSignIn(id: number, lat: number | null, lon: number | null): void {
-    this.stmt.signIn.run({ id, now: this.clock() });
-    this.moveTo(id, lat, lon);
+  async recordSignIn(id: number, lat: number | null, lon: number | null): Promise<void> {
+    await this.sql.run('UPDATE member SET lastlogin_at = ? WHERE id = ?', [this.clock(), id]);
+    await this.moveTo(id, lat, lon);
   }
 
   /**
@@ -203,10 +179,10 @@ export class Members {
    * could have gone since the last one. A report refused now is judged afresh when it comes
    * again. True when taken.
    */
-  moveTo(id: number, lat: number | null, lon: number | null): boolean {
+  async moveTo(id: number, lat: number | null, lon: number | null): Promise<boolean> {
     if (lat === null || lon === null) return false;
     const now = this.clock();
-    const was = this.stmt.placed.get(id);
+    const was = await this.sql.get<Placed>('SELECT lat, lon, located_at FROM member WHERE id = ?', [id]);
     if (!was) return false;
     if (was.lat !== null && was.lon !== null && was.located_at !== null) {
       const elapsed = now - was.located_at;
@@ -215,8 +191,14 @@ export class Members {
       if (moved <= STAY_WITHIN_M) return false;
       if (moved > MOVE_SLACK_M + (MAX_SPEED_KMH / 3600) * elapsed) return false;
     }
-    this.stmt.place.run({ id, now, lat, lon });
-    return true;
+    // Only from the place judged: of two reports at once (another request, another process)
+    // one moves the member and the other finds it moved. The database snaps the position to
+    // the member's cell itself.
+    const placed = await this.sql.run(
+      'UPDATE member SET lat = ?, lon = ?, located_at = ? WHERE id = ? AND located_at IS NOT DISTINCT FROM ?',
+      [lat, lon, now, id, was.located_at],
+    );
+    return placed.changes === 1;
   }
 
   /**
@@ -224,40 +206,84 @@ export class Members {
    * the client shows "在线" and "N小时前", and `isonline` then tell the same of a member who has
    * stayed connected for hours. Written at most every SEEN_REFRESH_MS.
    */
-  markSeen(id: number): void {
+  async markSeen(id: number): Promise<void> {
     const now = this.clock();
-    this.stmt.seen.run({ id, now, stale: now - SEEN_REFRESH_MS });
+    await this.sql.run(
+      'UPDATE member SET lastlogin_at = ? WHERE id = ? AND (lastlogin_at IS NULL OR lastlogin_at < ?)',
+      [now, id, now - SEEN_REFRESH_MS],
+    );
   }
 
-  updateLocation(id: number, fields: { lat: number | null; lon: number | null; clientid: string | null; mobiletype: string | null; uuid: string | null }): void {
-    const { lat, lon, ...device } = fields;
-    this.stmt.location.run({ id, ...device });
-    this.moveTo(id, lat, lon);
+  async updateLocation(id: number, fields: { lat: number | null; lon: number | null; clientid: string | null; mobiletype: string | null; uuid: string | null }): Promise<void> {
+    const { lat, lon, clientid, mobiletype, uuid } = fields;
+    await this.sql.run(
+      `UPDATE member SET
+         clientid = COALESCE(?, clientid), mobiletype = COALESCE(?, mobiletype), uuid = COALESCE(?, uuid)
+       WHERE id = ?`,
+      [clientid, mobiletype, uuid, id],
+    );
+    await this.moveTo(id, lat, lon);
   }
 
   /** Sets the sex when none is set yet; false when it was already chosen. */
-  setSexOnce(id: number, sex: 0 | 1): boolean {
-    return this.stmt.setSex.run(sex, id).changes === 1;
+  async setSexOnce(id: number, sex: 0 | 1): Promise<boolean> {
+    return (await this.sql.run('UPDATE member SET sex = ? WHERE id = ? AND sex IS NULL', [sex, id])).changes === 1;
   }
 
-  /** The member in whose name server notices go out; made on first use. */
-  systemMemberId(): number {
-    const found = this.stmt.system.get();
-    if (found) return found.id;
-    return this.create({ role: 'system', membername: SYSTEM_MEMBER_NAME, memberpic: 'unload/system.png', sex: null });
+  /** Marketing pushes on ("true") or off ("false"). */
+  async setPush(id: number, value: 'true' | 'false'): Promise<void> {
+    await this.sql.run('UPDATE member SET ispush = ? WHERE id = ?', [value, id]);
+  }
+
+  /** The member in whose name server notices go out; made on first use, once for all processes. */
+  systemMemberId(): Promise<number> {
+    if (!this.systemId) {
+      this.systemId = this.findOrMakeSystemMember();
+      // A failure is not kept: the next caller tries again.
+      this.systemId.catch(() => (this.systemId = null));
+    }
+    return this.systemId;
+  }
+
+  private async findOrMakeSystemMember(): Promise<number> {
+    const find = "SELECT id FROM member WHERE role = 'system' ORDER BY id LIMIT 1";
+    const values = newMemberValues({ role: 'system', membername: SYSTEM_MEMBER_NAME, memberpic: 'unload/system.png', sex: null }, this.clock());
+    const found = await this.sql.get<{ id: number }>(find);
+    if (found) return Number(found.id);
+    if (this.sql.dialect === 'sqlite') {
+      // One statement: SQLite runs it whole before any other writer, of any process.
+      await this.sql.run(
+        `INSERT INTO member (${COLUMNS.join(', ')}) SELECT ${COLUMNS.map(() => '?').join(', ')}
+          WHERE NOT EXISTS (SELECT 1 FROM member WHERE role = 'system')`,
+        values,
+      );
+      return Number((await this.sql.get<{ id: number }>(find))!.id);
+    }
+    return this.sql.transaction(async (tx) => {
+      // The processes take turns here; the first makes it, the others find it.
+      await tx.get('SELECT pg_advisory_xact_lock(?)', [SYSTEM_MEMBER_LOCK]);
+      const first = await tx.get<{ id: number }>(find);
+      if (first) return Number(first.id);
+      return Number((await tx.get<{ id: number }>(INSERT_MEMBER, values))!.id);
+    });
   }
 
   isVip(row: MemberRow): boolean {
     return row.vip_until !== null && row.vip_until > this.clock();
   }
 
-  userInfo(id: number): UserInfoRecord | undefined {
-    const row = this.byId(id);
+  async userInfo(id: number): Promise<UserInfoRecord | undefined> {
+    const row = await this.byId(id);
     return row ? this.toUserInfo(row) : undefined;
   }
 
-  toUserInfo(row: MemberRow): UserInfoRecord {
-    const counts = this.stmt.counts.get(row.id, row.id, row.id)!;
+  async toUserInfo(row: MemberRow): Promise<UserInfoRecord> {
+    const counts = (await this.sql.get<{ dongtaicount: number; photocount: number; videocount: number }>(
+      `SELECT (SELECT COUNT(*) FROM moment WHERE memberid = ?) AS dongtaicount,
+              (SELECT COUNT(*) FROM media WHERE memberid = ? AND kind = 0) AS photocount,
+              (SELECT COUNT(*) FROM media WHERE memberid = ? AND kind = 1) AS videocount`,
+      [row.id, row.id, row.id],
+    ))!;
     const vip = this.isVip(row);
     return {
       id: row.id,

@@ -3,40 +3,53 @@
 // does not apply. Written when the service answers those lists, never on the client's word.
 
 import type { Db } from './database.ts';
+import { SqliteSql, type Sql } from './sql.ts';
 
 export type MetVia = 'moment' | 'activity';
 
-class Met {
-  private readonly note;
-  private readonly noteAll;
-  private readonly has;
+const NOTE_ONE = `INSERT INTO member_met (memberid, targetmemberid, via, met_at) VALUES (?, ?, ?, ?)
+   ON CONFLICT (memberid, targetmemberid) DO UPDATE SET via = excluded.via, met_at = excluded.met_at`;
+// The whole list in one statement on PostgreSQL.
+const NOTE_ALL_PG = `INSERT INTO member_met (memberid, targetmemberid, via, met_at)
+   SELECT ?, t, ?, ? FROM unnest(?::bigint[]) AS t
+   ON CONFLICT (memberid, targetmemberid) DO UPDATE SET via = excluded.via, met_at = excluded.met_at`;
 
-  constructor(db: Db) {
-    this.note = db.prepare<[number, number, string, number]>(
-      `INSERT INTO member_met (memberid, targetmemberid, via, met_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (memberid, targetmemberid) DO UPDATE SET via = excluded.via, met_at = excluded.met_at`,
-    );
-    this.noteAll = db.transaction((memberId: number, targets: number[], via: MetVia, now: number) => {
-      for (const t of targets) if (t !== memberId) this.note.run(memberId, t, via, now);
-    });
-    this.has = db.prepare<[number, number], { one: number }>('SELECT 1 AS one FROM member_met WHERE memberid = ? AND targetmemberid = ?');
-  }
+export class Met {
+  constructor(private readonly sql: Sql) {}
 
   /** The members of a list the service is about to answer `memberId`. */
-  shown(memberId: number, targets: Iterable<number>, via: MetVia, now: number): void {
-    const unique = [...new Set(targets)];
-    if (unique.length) this.noteAll(memberId, unique, via, now);
+  async shown(memberId: number, targets: Iterable<number>, via: MetVia, now: number): Promise<void> {
+    const unique = [...new Set(targets)].filter((t) => t !== memberId);
+    if (!unique.length) return;
+    if (this.sql.dialect === 'postgres') {
+      await this.sql.run(NOTE_ALL_PG, [memberId, via, now, unique]);
+      return;
+    }
+    await this.sql.transaction(async (tx) => {
+      for (const t of unique) await tx.run(NOTE_ONE, [memberId, t, via, now]);
+    });
   }
 
-  hasMet(memberId: number, target: number): boolean {
-    return this.has.get(memberId, target) !== undefined;
+  async hasMet(memberId: number, target: number): Promise<boolean> {
+    return (await this.sql.get('SELECT 1 AS one FROM member_met WHERE memberid = ? AND targetmemberid = ?', [memberId, target])) !== undefined;
   }
 }
 
-const cache = new WeakMap<Db, Met>();
+const cache = new WeakMap<Db | Sql, Met>();
 
-export function met(db: Db): Met {
-  let m = cache.get(db);
-  if (!m) cache.set(db, (m = new Met(db)));
+/**
+ * The store for callers that hold the embedded database's connection rather than the store:
+ * the one built over that connection's runner. (Two runners over one connection would each
+ * start transactions on it.)
+ */
+export function bindMet(db: Db, store: Met): Met {
+  cache.set(db, store);
+  return store;
+}
+
+/** The store over a runner, or the one bound to a connection (see bindMet). */
+export function met(on: Db | Sql): Met {
+  let m = cache.get(on);
+  if (!m) cache.set(on, (m = new Met('dialect' in on ? on : new SqliteSql(on))));
   return m;
 }

@@ -3,9 +3,9 @@
 // `/{family}Action!{method}.action`.
 //
 //   export const actions: ActionTable = {
-//     getMemberInfo: stateAction((ctx) => {
+//     getMemberInfo: stateAction(async (ctx) => {
 //       const me = actingUser(ctx);              // `userid` must be the signed-in member
-//       return [{ state: 0, userinfo: ctx.services.members.userInfo(me) }];
+//       return [{ state: 0, userinfo: await ctx.services.members.userInfo(me) }];
 //     }),
 //   };
 
@@ -88,7 +88,7 @@ export interface ActionContext {
   request: FastifyRequest;
   reply: FastifyReply;
   /** Starts a session for the member and sets its cookie on the answer. */
-  signIn(memberId: number): void;
+  signIn(memberId: number): Promise<void>;
 }
 
 /** Answered as plain text instead of JSON. */
@@ -155,9 +155,9 @@ export function signedInMember(ctx: ActionContext): number {
 }
 
 /** Another member named by a parameter; refused when it is not an existing member. */
-export function otherMember(ctx: ActionContext, param: string): number {
+export async function otherMember(ctx: ActionContext, param: string): Promise<number> {
   const id = ctx.params.int(param);
-  if (id === null || id <= 0 || !ctx.services.members.exists(id)) throw new Refusal('该用户不存在', 404);
+  if (id === null || id <= 0 || !(await ctx.services.members.exists(id))) throw new Refusal('该用户不存在', 404);
   return id;
 }
 

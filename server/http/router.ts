@@ -223,8 +223,8 @@ export function registerActions(app: FastifyInstance, services: Services): void 
           services,
           request,
           reply,
-          signIn(memberId) {
-            const token = services.sessions.create(memberId);
+          async signIn(memberId) {
+            const token = await services.sessions.create(memberId);
             setSessionCookie(request, reply, services.config, token, services.sessions.lifetimeSeconds);
             ctx.sessionMember = memberId;
           },

@@ -56,7 +56,7 @@ describe('actions that name the acting user', () => {
   it('changes nothing of the named member when refused', async () => {
     await svc.get('memberAction!setMemberSex.action', { userid: victim.id, sex: 1 }, me.cookie);
     await svc.get('indexAction!updateLocal.action', { userid: victim.id, lat: 1, lon: 1, clientid: 'evil' }, me.cookie);
-    const row = svc.services.members.byId(victim.id)!;
+    const row = (await svc.services.members.byId(victim.id))!;
     expect(row.sex).toBeNull();
     expect(row.clientid).toBeNull();
     expect(row.lat).toBe(32.06);

@@ -8,9 +8,9 @@ import { changeMobileByService } from '../actions/wallet.ts';
 import { maskMobile } from '../auth/sms.ts';
 import { runReviewCommand } from './command.ts';
 
-runReviewCommand((services, [command, idText, mobile]) => {
+runReviewCommand(async (services, [command, idText, mobile]) => {
   if (command === 'set' && /^\d+$/.test(idText ?? '') && mobile) {
-    const refusal = changeMobileByService(services, Number(idText), mobile.trim());
+    const refusal = await changeMobileByService(services, Number(idText), mobile.trim());
     console.log(refusal ? `not changed: ${refusal}` : `member ${idText} now has ${maskMobile(mobile.trim())}; signed out everywhere, payouts held for a day, notice sent`);
     return refusal ? 1 : 0;
   }

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { resolveConfig, type ConfigInput } from '../config.ts';
 import { startService, type RunningService } from '../main.ts';
 import { RecordingSmsSender } from '../auth/sms.ts';
-import type { NewMember } from '../db/members.ts';
+import { INSERT_MEMBER, newMemberValues, type NewMember } from '../db/members.ts';
 import { centredOn } from '../db/public-position.ts';
 
 export class TestClock {
@@ -211,7 +211,9 @@ export async function startTestService(overrides: ConfigInput = {}): Promise<Tes
       // A member made at a position stands exactly there unless the test gives an offset
       // (null for a random one, as every member really gets).
       const at = fields.lat != null && fields.lon != null && fields.geo_ox === undefined ? centredOn({ lat: fields.lat, lon: fields.lon }) : {};
-      return running.services.members.create({ membername: '测试会员', memberpic: 'unload/avatar.jpg', sex: 1, ...at, ...fields });
+      // Written at once on the embedded database, so that a test's set-up stays one plain line.
+      const values = newMemberValues({ membername: '测试会员', memberpic: 'unload/avatar.jpg', sex: 1, ...at, ...fields }, clock.now());
+      return Number((running.services.db.prepare(INSERT_MEMBER).get(...values) as { id: number }).id);
     },
     place(id, at) {
       const db = running.services.db;
