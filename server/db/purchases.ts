@@ -1,7 +1,10 @@
 // What members spend 栖云豆 on (VIP plans, one-day chat unlocks) and the daily allowances that
-// decide when they have to: profiles opened and chat partners started per day.
+// decide when they have to: profiles opened and chat partners started per day. A debit is a
+// conditional update of the balance with its history row, so two purchases at once with the
+// balance for one take it once, in one process or two.
 
 import type { Db } from './database.ts';
+import type { Sql } from './sql.ts';
 
 /** money_history.changetype */
 export const CHANGE_VIP = 1;
@@ -19,6 +22,98 @@ export interface VipPlan {
 export type DailyKind = 'view' | 'talk';
 
 export class Purchases {
+  constructor(readonly sql: Sql) {}
+
+  /** `FOR UPDATE` on PostgreSQL; SQLite's write transaction already holds the whole database. */
+  private get forUpdate(): string {
+    return this.sql.dialect === 'postgres' ? ' FOR UPDATE' : '';
+  }
+
+  /** The VIP plans in display order (1, 3 and 6 months). */
+  plans(): Promise<VipPlan[]> {
+    return this.sql.all<VipPlan>('SELECT * FROM vip_price ORDER BY position');
+  }
+
+  planByPrice(price: number): Promise<VipPlan | undefined> {
+    return this.sql.get<VipPlan>('SELECT * FROM vip_price WHERE price = ? ORDER BY position LIMIT 1', [price]);
+  }
+
+  /**
+   * The balance and membership end of a buyer, the row locked until the purchase's transaction
+   * ends: a second purchase at once waits, then extends the membership from the first's end.
+   */
+  buyerState(memberId: number): Promise<{ moneycount: number; vip_until: number | null } | undefined> {
+    return this.sql.get(`SELECT moneycount, vip_until FROM member WHERE id = ?${this.forUpdate}`, [memberId]);
+  }
+
+  /**
+   * Takes `amount` from the balance and writes the history row, or does nothing and answers
+   * false when the balance is short. Call on the transaction of the purchase's own writes.
+   */
+  debit(memberId: number, amount: number, changetype: number, note: string, now: number): Promise<boolean> {
+    return this.sql.transaction(async (tx) => {
+      const taken = await tx.run('UPDATE member SET moneycount = moneycount - ? WHERE id = ? AND moneycount >= ?', [amount, memberId, amount]);
+      if (taken.changes !== 1) return false;
+      await tx.run(
+        'INSERT INTO money_history (memberid, changetype, moneycount, note, created_at) VALUES (?, ?, ?, ?, ?)',
+        [memberId, changetype, amount, note, now],
+      );
+      return true;
+    });
+  }
+
+  async setVipUntil(memberId: number, until: number): Promise<void> {
+    await this.sql.run('UPDATE member SET vip_until = ? WHERE id = ?', [until, memberId]);
+  }
+
+  async isUnlocked(memberId: number, target: number, day: string): Promise<boolean> {
+    return (await this.sql.get('SELECT 1 AS one FROM chat_unlock WHERE memberid = ? AND targetmemberid = ? AND day = ?', [memberId, target, day])) !== undefined;
+  }
+
+  async unlock(memberId: number, target: number, day: string, price: number, now: number): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO chat_unlock (memberid, targetmemberid, day, price, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      [memberId, target, day, price, now],
+    );
+  }
+
+  /** Has either member ever written to the other? */
+  async inConversation(a: number, b: number): Promise<boolean> {
+    const row = await this.sql.get(
+      `SELECT 1 AS one WHERE EXISTS (SELECT 1 FROM message WHERE receiverid = ? AND senderid = ?)
+          OR EXISTS (SELECT 1 FROM message WHERE receiverid = ? AND senderid = ?)`,
+      [a, b, b, a],
+    );
+    return row !== undefined;
+  }
+
+  /**
+   * Counts `target` among the member's contacts of the day when it is one already or there is
+   * room for one more; false when the day's `allowance` is used up. The count and the new row go
+   * together: on PostgreSQL the member's row is locked first, so two at once cannot both take
+   * the last place.
+   */
+  takeDaily(memberId: number, day: string, kind: DailyKind, target: number, allowance: number): Promise<boolean> {
+    const has = 'SELECT 1 AS one FROM daily_contact WHERE memberid = ? AND day = ? AND kind = ? AND targetmemberid = ?';
+    return this.sql.transaction(async (tx) => {
+      if (await tx.get(has, [memberId, day, kind, target])) return true;
+      if (this.sql.dialect === 'postgres') {
+        await tx.get('SELECT id FROM member WHERE id = ? FOR UPDATE', [memberId]);
+        if (await tx.get(has, [memberId, day, kind, target])) return true;
+      }
+      const counted = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM daily_contact WHERE memberid = ? AND day = ? AND kind = ?', [memberId, day, kind]);
+      if (Number(counted!.n) >= allowance) return false;
+      await tx.run('INSERT INTO daily_contact (memberid, day, kind, targetmemberid) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [memberId, day, kind, target]);
+      return true;
+    });
+  }
+}
+
+/**
+ * The same purchases on the connection itself, synchronously, for the callers that still run
+ * their own `db.transaction`; they move to `Purchases` over `Sql`, and this goes with them.
+ */
+export class ConnectionPurchases {
   private readonly stmt;
   readonly db: Db;
 
@@ -102,11 +197,11 @@ export class Purchases {
   }
 }
 
-const cache = new WeakMap<Db, Purchases>();
+const cache = new WeakMap<Db, ConnectionPurchases>();
 
-export function purchases(db: Db): Purchases {
+export function purchases(db: Db): ConnectionPurchases {
   let p = cache.get(db);
-  if (!p) cache.set(db, (p = new Purchases(db)));
+  if (!p) cache.set(db, (p = new ConnectionPurchases(db)));
   return p;
 }
 
