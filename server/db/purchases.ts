@@ -5,6 +5,7 @@
 
 import type { Db } from './database.ts';
 import type { Sql } from './sql.ts';
+import { Wallet } from './wallet.ts';
 
 /** money_history.changetype */
 export const CHANGE_VIP = 1;
@@ -20,6 +21,8 @@ export interface VipPlan {
 }
 
 export type DailyKind = 'view' | 'talk';
+
+export type VipOutcome = { ok: true; until: number } | { ok: false; balance: number };
 
 export class Purchases {
   constructor(readonly sql: Sql) {}
@@ -39,11 +42,24 @@ export class Purchases {
   }
 
   /**
-   * The balance and membership end of a buyer, the row locked until the purchase's transaction
-   * ends: a second purchase at once waits, then extends the membership from the first's end.
+   * Buys `plan` for the member: the debit with its history row, the new end of the membership
+   * (`extend` moves a start on by the plan's months) and the inviter's reward, in one
+   * transaction. The buyer's row is locked first, so a second purchase at once waits, then sees
+   * the balance and the membership the first left.
    */
-  buyerState(memberId: number): Promise<{ moneycount: number; vip_until: number | null } | undefined> {
-    return this.sql.get(`SELECT moneycount, vip_until FROM member WHERE id = ?${this.forUpdate}`, [memberId]);
+  buyVip(memberId: number, plan: VipPlan, now: number, extend: (start: number) => number, rewardFenPerBean: number): Promise<VipOutcome> {
+    return this.sql.transaction(async (tx): Promise<VipOutcome> => {
+      const p = new Purchases(tx);
+      const row = await tx.get<{ moneycount: number; vip_until: number | null }>(`SELECT moneycount, vip_until FROM member WHERE id = ?${this.forUpdate}`, [memberId]);
+      if (!row) return { ok: false, balance: 0 };
+      if (!(await p.debit(memberId, plan.price, CHANGE_VIP, `购买${plan.title}会员`, now))) return { ok: false, balance: row.moneycount };
+      // A running membership is extended from its end; a lapsed or new one starts now.
+      const until = extend(row.vip_until !== null && row.vip_until > now ? row.vip_until : now);
+      await p.setVipUntil(memberId, until);
+      // The member who invited the buyer earns a share of the plan, with the purchase.
+      await new Wallet(tx).rewardInviter(memberId, plan.price, rewardFenPerBean, now);
+      return { ok: true, until };
+    });
   }
 
   /**
