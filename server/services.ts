@@ -12,13 +12,15 @@ import { MessageWriter } from './db/message-writer.ts';
 import { Notices } from './db/notices.ts';
 import { Relations } from './db/relations.ts';
 import { HelpEntries } from './db/help.ts';
+import { Wallet } from './db/wallet.ts';
+import { Purchases } from './db/purchases.ts';
 import { SqliteSql, type Sql } from './db/sql.ts';
 import { Codes } from './auth/codes.ts';
 import { Sessions } from './auth/sessions.ts';
 import { HttpSmsSender, LogSmsSender, NoGatewaySmsSender, type SmsSender } from './auth/sms.ts';
 import { MediaStore } from './media/store.ts';
 import { ChatHub } from './chat/hub.ts';
-import { chatPermission } from './chat/permission.ts';
+import { chatPermissionNow } from './chat/permission.ts';
 import { systemClock, type Clock } from './time.ts';
 
 export interface ServiceLog {
@@ -50,6 +52,10 @@ export interface Services {
   /** The stores' way to the database (see db/sql.ts). */
   sql: Sql;
   help: HelpEntries;
+  /** Recharge, history, referral earnings, payouts, the wallet's account details. */
+  wallet: Wallet;
+  /** VIP plans, chat unlocks, daily allowances. */
+  purchases: Purchases;
   codes: Codes;
   sessions: Sessions;
   sms: SmsSender;
@@ -82,7 +88,8 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
   const hub = new ChatHub({
     members, messages, writer, notices, relations, clock, timeZone, settings: config.chat, log,
     mediaExists: (path) => media.exists(path),
-    chatRefusal: chatPermission({ db, members, config, clock, timeZone }),
+    // The hub asks synchronously; `chatPermission` is the same decision over the stores.
+    chatRefusal: chatPermissionNow({ db, members, config, clock, timeZone }),
   });
   return {
     config,
@@ -97,6 +104,8 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
     relations,
     sql,
     help: new HelpEntries(sql),
+    wallet: new Wallet(sql),
+    purchases: new Purchases(sql),
     codes: new Codes(sql, secret, clock, config.sms),
     sessions: new Sessions(sql, secret, clock, config.sessionDays * 86400000),
     sms: deps.smsSender ?? smsSenderFor(config, log),

@@ -9,7 +9,7 @@ import { actingUser, bareAction, done, refused, stateAction, text, type ActionCo
 import { generatedSecretOf, paymentSandboxOpen, type ServiceConfig } from '../config.ts';
 import type { Services } from '../services.ts';
 import { dateTimeText } from '../time.ts';
-import { BEANS_PER_YUAN, ORDER_OPEN, RECHARGE_AMOUNTS, fenOf, wallet, yuanText } from '../db/wallet.ts';
+import { BEANS_PER_YUAN, ORDER_OPEN, RECHARGE_AMOUNTS, fenOf, yuanText } from '../db/wallet.ts';
 import { signedText, verifiedFields } from '../payment/signed-fields.ts';
 
 export const ORDER_PURPOSE = 'recharge-order';
@@ -59,7 +59,7 @@ export function notificationFor(order: { out_trade_no: string; money_yuan: numbe
 export type NotifyOutcome = 'credited' | 'already' | 'refused';
 
 /** Checks and settles one notification; "already" for one delivered before. */
-export function settleNotification(services: Services, fields: Record<string, string>): NotifyOutcome {
+export async function settleNotification(services: Services, fields: Record<string, string>): Promise<NotifyOutcome> {
   const { config, clock, log } = services;
   const checked = verifiedFields(paymentKeys(config).notify, NOTIFY_PURPOSE, fields);
   if (!checked) {
@@ -69,7 +69,7 @@ export function settleNotification(services: Services, fields: Record<string, st
   if (checked.trade_status !== 'TRADE_SUCCESS' && checked.trade_status !== 'TRADE_FINISHED') return 'refused';
   const fen = fenOf(checked.total_amount ?? '');
   if (fen === null) return 'refused';
-  const outcome = wallet(services.db).creditOrder(checked.out_trade_no ?? '', fen, clock());
+  const outcome = await services.wallet.creditOrder(checked.out_trade_no ?? '', fen, clock());
   if (outcome === 'credited') log.info({ order: checked.out_trade_no, fen }, 'recharge credited');
   else if (outcome !== 'already') log.warn({ order: checked.out_trade_no ?? '', outcome }, 'payment notification not settled');
   return outcome === 'credited' ? 'credited' : outcome === 'already' ? 'already' : 'refused';
@@ -81,14 +81,14 @@ function notificationFields(ctx: ActionContext): Record<string, string> {
 
 export const actions: ActionTable = {
   /** Opens an order for one of the listed amounts; answers the signed order text. */
-  getOrderInfo: stateAction((ctx) => {
+  getOrderInfo: stateAction(async (ctx) => {
     const me = actingUser(ctx);
     if (ctx.params.text('chongzhitype').trim() !== '1') return refused(NOT_RECHARGE);
     const money = rechargeAmount(ctx.params.text('money'));
     if (money === null) return refused(NOT_AN_AMOUNT);
-    const { db, clock, config, timeZone } = ctx.services;
+    const { wallet, clock, config, timeZone } = ctx.services;
     const now = clock();
-    const order = wallet(db).openOrder(me, money, now);
+    const order = await wallet.openOrder(me, money, now);
     return text(signedText(paymentKeys(config).order, ORDER_PURPOSE, {
       out_trade_no: order.out_trade_no,
       total_amount: yuanText(money * 100),
@@ -99,8 +99,8 @@ export const actions: ActionTable = {
   }),
 
   /** The gateway's asynchronous notification; answers "success" once it is settled. */
-  notify: bareAction((ctx) => {
-    const outcome = settleNotification(ctx.services, notificationFields(ctx));
+  notify: bareAction(async (ctx) => {
+    const outcome = await settleNotification(ctx.services, notificationFields(ctx));
     return text(outcome === 'refused' ? 'failure' : 'success');
   }),
 
@@ -108,26 +108,26 @@ export const actions: ActionTable = {
    * The sandbox cashier's "确认支付": plays the gateway for the service's own orders. It checks
    * the order's signature, then delivers the gateway's signed notification like any other.
    */
-  sandboxPay: stateAction((ctx) => {
+  sandboxPay: stateAction(async (ctx) => {
     const { services } = ctx;
     if (!paymentSandboxOpen(services.config)) return refused('沙箱收银台未开放');
     const order = verifiedFields(paymentKeys(services.config).order, ORDER_PURPOSE, ctx.params.text('order'));
     if (!order) return refused('订单信息无效');
-    const row = wallet(services.db).order(order.out_trade_no ?? '');
+    const row = await services.wallet.order(order.out_trade_no ?? '');
     if (!row) return refused('订单不存在');
     if (row.state !== ORDER_OPEN) return done({ msg: '订单已支付', resultStatus: '9000' });
     const notification = notificationFor(row, `SANDBOX${row.id}`, services.clock(), services.timeZone);
-    const delivered = settleNotification(services, Object.fromEntries(new URLSearchParams(signedText(paymentKeys(services.config).notify, NOTIFY_PURPOSE, notification))));
+    const delivered = await settleNotification(services, Object.fromEntries(new URLSearchParams(signedText(paymentKeys(services.config).notify, NOTIFY_PURPOSE, notification))));
     if (delivered === 'refused') return refused('支付失败');
     return done({ msg: '支付成功', resultStatus: '9000' });
   }),
 };
 
 /** The amount of an order text, for the cashier page (null when it is not one of ours). */
-export function orderForCashier(services: Services, orderText: string): { amount: string; body: string; paid: boolean } | null {
+export async function orderForCashier(services: Services, orderText: string): Promise<{ amount: string; body: string; paid: boolean } | null> {
   const order = verifiedFields(paymentKeys(services.config).order, ORDER_PURPOSE, orderText);
   if (!order) return null;
-  const row = wallet(services.db).order(order.out_trade_no ?? '');
+  const row = await services.wallet.order(order.out_trade_no ?? '');
   if (!row) return null;
   return { amount: yuanText(row.money_yuan * 100), body: `${row.beans}栖云豆`, paid: row.state !== ORDER_OPEN };
 }

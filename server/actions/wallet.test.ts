@@ -3,7 +3,7 @@ import { first, freshMobile, startTestService, type SignedIn, type TestService }
 import { NOTIFY_PURPOSE, ORDER_PURPOSE, notificationFor, paymentKeys } from './alipay.ts';
 import { AccountNotice, changeMobileByService, decidePayout, maskAccount } from './wallet.ts';
 import { signedText, verifiedFields } from '../payment/signed-fields.ts';
-import { fenOf, wallet } from '../db/wallet.ts';
+import { fenOf } from '../db/wallet.ts';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -188,13 +188,13 @@ describe('payout applications', () => {
     const me = await earner(5000);
     await apply(me, 20, await applyCode(me));
     const id = (db().prepare('SELECT id FROM withdrawal WHERE memberid = ?').get(me.id) as { id: number }).id;
-    expect(decidePayout(svc.services, id, false)).toBe(true);
-    expect(decidePayout(svc.services, id, true)).toBe(false);
+    expect(await decidePayout(svc.services, id, false)).toBe(true);
+    expect(await decidePayout(svc.services, id, true)).toBe(false);
     expect(balance(me.id).sharemoney_fen).toBe(5000);
     svc.clock.advance(61_000);
     await apply(me, 50, await applyCode(me));
     const second = (db().prepare('SELECT id FROM withdrawal WHERE memberid = ? AND state = 0').get(me.id) as { id: number }).id;
-    expect(decidePayout(svc.services, second, true)).toBe(true);
+    expect(await decidePayout(svc.services, second, true)).toBe(true);
     expect(balance(me.id).sharemoney_fen).toBe(0);
     const notices = db().prepare('SELECT msgcontent FROM notice WHERE memberid = ? ORDER BY id').all(me.id) as Array<{ msgcontent: string }>;
     expect(notices.map((n) => n.msgcontent)).toEqual([
@@ -275,9 +275,9 @@ describe('a session alone cannot take the account over', () => {
     expect(ans).toEqual({ state: 0, msg: AccountNotice.held });
     const row = withdrawalOf(me.id);
     expect(row.hold_until).not.toBeNull();
-    expect(decidePayout(svc.services, row.id, true)).toBe(false);
-    expect(wallet(db()).releaseWithdrawal(row.id)).toBe(true);
-    expect(decidePayout(svc.services, row.id, true)).toBe(true);
+    expect(await decidePayout(svc.services, row.id, true)).toBe(false);
+    expect(await svc.services.wallet.releaseWithdrawal(row.id)).toBe(true);
+    expect(await decidePayout(svc.services, row.id, true)).toBe(true);
   });
 
   it('a payout long after the last change is not held', async () => {
@@ -289,7 +289,7 @@ describe('a session alone cannot take the account over', () => {
   it('a held payout may still be refused, which gives the amount back', async () => {
     const { me, code } = await earnerWithCode('account');
     await svc.get('memberAction!subtixian.action', { userid: me.id, price: 20, valicode: code }, me.cookie);
-    expect(decidePayout(svc.services, withdrawalOf(me.id).id, false)).toBe(true);
+    expect(await decidePayout(svc.services, withdrawalOf(me.id).id, false)).toBe(true);
     expect(balance(me.id).sharemoney_fen).toBe(5000);
   });
 
@@ -303,17 +303,17 @@ describe('a session alone cannot take the account over', () => {
     const old = freshMobile();
     const me = await svc.signIn(old);
     const next = freshMobile();
-    expect(changeMobileByService(svc.services, me.id, next)).toBeNull();
+    expect(await changeMobileByService(svc.services, me.id, next)).toBeNull();
     expect(svc.services.members.byId(me.id)!.mobile).toBe(next);
     expect((await svc.get('memberAction!getMemberInfo.action', { userid: me.id }, me.cookie)).status).toBe(401);
     expect(notices(me.id)).toEqual([AccountNotice.mobile(next)]);
     svc.clock.advance(61_000);
     expect((await svc.signIn(next)).id).toBe(me.id);
     // Back to the former number is a change like any other; a number of another member is refused.
-    expect(changeMobileByService(svc.services, me.id, old)).toBeNull();
+    expect(await changeMobileByService(svc.services, me.id, old)).toBeNull();
     const other = await svc.signIn(freshMobile());
-    expect(changeMobileByService(svc.services, me.id, String(other.userinfo.mobile))).toBe('该手机号已被其他帐号绑定');
-    expect(changeMobileByService(svc.services, me.id, '123')).toBe('请输入正确的手机号码');
+    expect(await changeMobileByService(svc.services, me.id, String(other.userinfo.mobile))).toBe('该手机号已被其他帐号绑定');
+    expect(await changeMobileByService(svc.services, me.id, '123')).toBe('请输入正确的手机号码');
   });
 
   it.each([

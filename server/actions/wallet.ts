@@ -9,7 +9,7 @@ import { CODE_REFUSALS } from '../auth/codes.ts';
 import { codeText, maskMobile } from '../auth/sms.ts';
 import type { Services } from '../services.ts';
 import { dateTimeText, timeParts } from '../time.ts';
-import { wallet, yuan, type PayoutHold } from '../db/wallet.ts';
+import { yuan, type MobileOutcome, type PayoutHold, type PayoutState } from '../db/wallet.ts';
 import { raiseNotice } from '../notices/raise-notice.ts';
 
 /** As member.ts has it; not imported from there, which spreads this file's table. */
@@ -62,7 +62,7 @@ async function sendCode(ctx: ActionContext, mobile: string, purpose: 'bind' | 'a
   const { services } = ctx;
   // The client's address counts toward the per-client limit of every kind of code.
   // A payout code goes to a member's own bound number, which the service-wide rate never holds up.
-  const issued = services.codes.issue(mobile, purpose, ctx.request.ip, purpose === 'apply');
+  const issued = await services.codes.issue(mobile, purpose, ctx.request.ip, purpose === 'apply');
   if (!issued.ok) return refused(issued.msg ?? `验证码已发送，请${issued.waitSeconds}秒后再试`);
   try {
     await services.sms.send(mobile, codeText(issued.code, Math.round(services.config.sms.codeTtlSeconds / 60)), issued.code);
@@ -87,10 +87,8 @@ function takeBindAllowance(services: Services, memberId: number): boolean {
   return true;
 }
 
-function bindCodesToday(services: Services, mobile: string): number {
-  return services.db
-    .prepare<[string, number], { n: number }>("SELECT COUNT(*) AS n FROM sms_code WHERE mobile = ? AND purpose = 'bind' AND created_at > ?")
-    .get(mobile, services.clock() - 86400000)!.n;
+function bindCodesToday(services: Services, mobile: string): Promise<number> {
+  return services.wallet.bindCodesSince(mobile, services.clock() - 86400000);
 }
 
 /** Payouts filed within this long of a change of the mobile or the payout account wait for a reviewer. */
@@ -117,11 +115,7 @@ function maskName(name: string): string {
 }
 
 /** The hold on a payout filed now, when the mobile or the payout account changed within the day. */
-function payoutHold(services: Services, memberId: number, now: number): PayoutHold | null {
-  const row = services.db
-    .prepare<[number], { mobile_changed_at: number | null; payout_changed_at: number | null }>('SELECT mobile_changed_at, payout_changed_at FROM member WHERE id = ?')
-    .get(memberId);
-  if (!row) return null;
+function payoutHold(row: Pick<PayoutState, 'mobile_changed_at' | 'payout_changed_at'>, now: number): PayoutHold | null {
   const reasons: string[] = [];
   let until = 0;
   if (row.mobile_changed_at !== null && now - row.mobile_changed_at < PAYOUT_HOLD_MS) {
@@ -135,18 +129,22 @@ function payoutHold(services: Services, memberId: number, now: number): PayoutHo
   return reasons.length ? { until, reason: reasons.join(', ') } : null;
 }
 
+function mobileRefusal(outcome: Exclude<MobileOutcome, 'bound'>): string {
+  return outcome === 'elsewhere' ? WalletText.boundElsewhere : outcome === 'already' ? WalletText.boundAlready : WalletText.rebind;
+}
+
 function newMemberName(mobile: string): string {
   return `用户${mobile.slice(-4)}`;
 }
 
 export const memberActions: ActionTable = {
   /** The account history, newest first, at most 100 rows. */
-  getMoneyHistory: stateAction((ctx) => {
+  getMoneyHistory: stateAction(async (ctx) => {
     const me = actingUser(ctx);
     const start = Math.max(ctx.params.int('start') ?? 0, 0);
     const limit = Math.min(Math.max(ctx.params.int('limit') ?? HISTORY_LIMIT, 1), HISTORY_LIMIT);
-    const { db, timeZone } = ctx.services;
-    const list = wallet(db).history(me, start, limit).map((r) => ({
+    const { wallet, timeZone } = ctx.services;
+    const list = (await wallet.history(me, start, limit)).map((r) => ({
       changetype: r.changetype,
       moneycount: r.moneycount,
       createtime: dateTimeText(r.created_at, timeZone),
@@ -157,65 +155,57 @@ export const memberActions: ActionTable = {
   /** Sends the payout confirmation code to the member's bound mobile. */
   sendApplyValiCode: stateAction(async (ctx) => {
     const me = actingUser(ctx);
-    const mobile = ctx.services.members.byId(me)?.mobile;
+    const mobile = (await ctx.services.members.byId(me))?.mobile;
     if (!mobile) return refused(WalletText.noMobile);
     return (await sendCode(ctx, mobile, 'apply')) ?? done({ msg: '验证码已发送' });
   }),
 
   /**
-   * A payout application: in one transaction the code is used up, the amount taken from the
-   * collectable reward and the application filed with the account and name on record.
+   * A payout application: the code is used up, then in one transaction the amount is taken from
+   * the collectable reward and the application filed with the account and name on record.
    */
-  subtixian: stateAction((ctx) => {
+  subtixian: stateAction(async (ctx) => {
     const me = actingUser(ctx);
-    const { db, members, codes, clock, log } = ctx.services;
+    const { wallet, codes, clock, log } = ctx.services;
     const yuanAmount = payoutYuan(ctx.params.text('price'));
     if (yuanAmount === null) return refused(WalletText.amount);
     const code = ctx.params.text('valicode').trim();
     if (!/^\d{6}$/.test(code)) return refused(WalletText.code);
-    const w = wallet(db);
     const fen = yuanAmount * 100;
-    let hold: PayoutHold | null = null;
-    const outcome = db.transaction((): unknown[] | number => {
-      const row = members.byId(me)!;
-      if (!row.mobile) return refused(WalletText.noMobile);
-      if (!row.account || !row.realname) return refused(WalletText.noAccount);
-      if (w.hasPendingWithdrawal(me)) return refused(WalletText.pending);
-      if (fen > row.sharemoney_fen) return refused(WalletText.short);
-      const checked = codes.check(row.mobile, 'apply', code, ctx.request.ip);
-      if (checked !== 'ok') return refused(CODE_REFUSALS[checked]);
-      // Whoever holds a session may have just changed where the money goes: such an
-      // application waits until a reviewer has checked with the owner.
-      const now = clock();
-      hold = payoutHold(ctx.services, me, now);
-      return w.fileWithdrawal(me, fen, row.account, row.realname, now, hold) ?? refused(WalletText.short);
-    })();
-    if (typeof outcome !== 'number') return outcome;
-    log.info({ member: me, withdrawal: outcome, fen, held: hold !== null }, 'payout application filed');
+    // The refusals that cost no code come first; the filing checks the reward and a waiting
+    // application again, on the member's locked row.
+    const row = (await wallet.payoutState(me))!;
+    if (!row.mobile) return refused(WalletText.noMobile);
+    if (!row.account || !row.realname) return refused(WalletText.noAccount);
+    if (await wallet.hasPendingWithdrawal(me)) return refused(WalletText.pending);
+    if (fen > row.sharemoney_fen) return refused(WalletText.short);
+    const checked = await codes.check(row.mobile, 'apply', code, ctx.request.ip);
+    if (checked !== 'ok') return refused(CODE_REFUSALS[checked]);
+    // Whoever holds a session may have just changed where the money goes: such an
+    // application waits until a reviewer has checked with the owner.
+    const now = clock();
+    const hold = payoutHold(row, now);
+    const filed = await wallet.fileWithdrawal(me, fen, row.account, row.realname, now, hold);
+    if (filed === 'pending') return refused(WalletText.pending);
+    if (filed === 'short') return refused(WalletText.short);
+    log.info({ member: me, withdrawal: filed.id, fen, held: hold !== null }, 'payout application filed');
     return done({ msg: hold ? AccountNotice.held : '申请成功' });
   }),
 
   /** The Alipay payout details: the account goes into both `count` and `account`. */
-  setMembercount: stateAction((ctx) => {
+  setMembercount: stateAction(async (ctx) => {
     const me = actingUser(ctx);
     const realname = ctx.params.text('realname').trim();
     const account = ctx.params.text('count').trim();
     if (!within(realname, 2, 4) || CONTROL_CHAR.test(realname)) return refused(WalletText.name);
     if (!within(account, 7, 40) || /\s/.test(account) || CONTROL_CHAR.test(account)) return refused(WalletText.account);
     const { services } = ctx;
-    const { db, members, clock, log } = services;
-    const changed = db.transaction((): boolean => {
-      const before = members.byId(me)!;
-      if (before.account === account && before.count === account && before.realname === realname) return false;
-      db.prepare<[string, string, string, number, number]>('UPDATE member SET realname = ?, count = ?, account = ?, payout_changed_at = ? WHERE id = ?')
-        .run(realname, account, account, clock(), me);
-      return true;
-    })();
-    if (changed) {
-      raiseNotice(services, me, AccountNotice.payout(account, realname));
+    const { wallet, members, clock, log } = services;
+    if (await wallet.setPayoutAccount(me, realname, account, clock())) {
+      await raiseNotice(services, me, AccountNotice.payout(account, realname));
       log.info({ member: me }, 'payout account changed');
     }
-    return done({ msg: '保存成功', userinfo: members.userInfo(me) });
+    return done({ msg: '保存成功', userinfo: await members.userInfo(me) });
   }),
 
   /** The code that binds a number to the signed-in member. */
@@ -224,65 +214,62 @@ export const memberActions: ActionTable = {
     const { services } = ctx;
     const mobile = ctx.params.text('mobile').trim();
     if (!MOBILE.test(mobile)) return refused(WalletText.mobile);
-    const owner = services.members.byMobile(mobile);
+    const owner = await services.members.byMobile(mobile);
     if (owner && owner.id !== me) return refused(WalletText.boundElsewhere);
     if (owner) return refused(WalletText.boundAlready);
     // A bound number is how the owner signs in and confirms payouts; a session alone must not
     // move it elsewhere.
-    if (services.members.byId(me)?.mobile) return refused(WalletText.rebind);
-    if (bindCodesToday(services, mobile) >= services.config.wallet.bindCodesPerNumberPerDay) return refused(WalletText.tooMany);
+    if ((await services.members.byId(me))?.mobile) return refused(WalletText.rebind);
+    if ((await bindCodesToday(services, mobile)) >= services.config.wallet.bindCodesPerNumberPerDay) return refused(WalletText.tooMany);
     if (!takeBindAllowance(services, me)) return refused(WalletText.tooMany);
     return (await sendCode(ctx, mobile, 'bind')) ?? done({ msg: '发送成功' });
   }),
 
   /** Binds the number whose code was sent; a number of another member stays theirs. */
-  bindmobile: stateAction((ctx) => {
+  bindmobile: stateAction(async (ctx) => {
     const me = actingUser(ctx);
     const { services } = ctx;
-    const { db, members, codes, log, clock } = services;
+    const { wallet, members, codes, log, clock } = services;
     const mobile = ctx.params.text('mobile').trim();
     const code = ctx.params.text('valiCode').trim();
     if (!MOBILE.test(mobile)) return refused(WalletText.mobile);
     if (!/^\d{6}$/.test(code)) return refused(WalletText.code);
-    const outcome = db.transaction((): string | null => {
-      const owner = members.byMobile(mobile);
-      if (owner && owner.id !== me) return WalletText.boundElsewhere;
-      const current = members.byId(me)!.mobile;
-      if (current === mobile) return WalletText.boundAlready;
-      if (current) return WalletText.rebind;
-      const checked = codes.check(mobile, 'bind', code, ctx.request.ip);
-      if (checked !== 'ok') return CODE_REFUSALS[checked];
-      db.prepare<[string, number, number]>('UPDATE member SET mobile = ?, mobile_changed_at = ? WHERE id = ?').run(mobile, clock(), me);
-      return null;
-    })();
-    if (outcome) return refused(outcome);
-    raiseNotice(services, me, AccountNotice.mobile(mobile));
+    // The refusals that cost no code come first; the binding itself decides again, at once.
+    const owner = await members.byMobile(mobile);
+    if (owner && owner.id !== me) return refused(WalletText.boundElsewhere);
+    const current = (await members.byId(me))!.mobile;
+    if (current === mobile) return refused(WalletText.boundAlready);
+    if (current) return refused(WalletText.rebind);
+    const checked = await codes.check(mobile, 'bind', code, ctx.request.ip);
+    if (checked !== 'ok') return refused(CODE_REFUSALS[checked]);
+    const bound = await wallet.bindMobile(me, mobile, clock());
+    if (bound !== 'bound') return refused(mobileRefusal(bound));
+    await raiseNotice(services, me, AccountNotice.mobile(mobile));
     log.info({ member: me, mobile: maskMobile(mobile) }, 'mobile bound');
-    return done({ msg: '绑定成功', userinfo: members.userInfo(me) });
+    return done({ msg: '绑定成功', userinfo: await members.userInfo(me) });
   }),
 
   /** "title@summary", as text. */
-  getsharecontent: bareAction((ctx) => text(wallet(ctx.services.db).siteText('share') ?? DEFAULT_SHARE_TEXT)),
+  getsharecontent: bareAction(async (ctx) => text((await ctx.services.wallet.siteText('share')) ?? DEFAULT_SHARE_TEXT)),
 
   /** Earnings in total and this month (yuan) and the number of members invited. */
-  getMemberShare: stateAction((ctx) => {
+  getMemberShare: stateAction(async (ctx) => {
     const me = actingUser(ctx);
-    const { db, clock, timeZone } = ctx.services;
-    const w = wallet(db);
+    const { wallet, clock, timeZone } = ctx.services;
     return done({
-      all: yuan(w.earnedSince(me, 0)),
-      month: yuan(w.earnedSince(me, monthStart(clock(), timeZone))),
-      allcount: w.invitedCount(me),
+      all: yuan(await wallet.earnedSince(me, 0)),
+      month: yuan(await wallet.earnedSince(me, monthStart(clock(), timeZone))),
+      allcount: await wallet.invitedCount(me),
     });
   }),
 
   /** The members the user invited, newest first; their numbers masked. */
-  getShareList: stateAction((ctx) => {
+  getShareList: stateAction(async (ctx) => {
     const me = actingUser(ctx);
-    const { db, clock } = ctx.services;
+    const { wallet, clock } = ctx.services;
     const { limit, offset } = page(ctx);
     const now = clock();
-    const list = wallet(db).invited(me, limit, offset).map((r) => ({
+    const list = (await wallet.invited(me, limit, offset)).map((r) => ({
       membername: r.membername,
       mobile: r.mobile ? maskMobile(r.mobile) : '',
       sharecount: r.sharecount,
@@ -292,13 +279,13 @@ export const memberActions: ActionTable = {
   }),
 
   /** Earnings rows: `type` 0 this month by page, 1 all of them (up to the setting's cap). */
-  getShouYiList: stateAction((ctx) => {
+  getShouYiList: stateAction(async (ctx) => {
     const me = actingUser(ctx);
-    const { db, clock, timeZone, config } = ctx.services;
+    const { wallet, clock, timeZone, config } = ctx.services;
     const all = ctx.params.text('type').trim() === '1';
     const { limit, offset } = all ? { limit: config.wallet.allEarningsLimit, offset: 0 } : page(ctx);
     const since = all ? 0 : monthStart(clock(), timeZone);
-    const list = wallet(db).earnings(me, since, limit, offset).map((r) => ({
+    const list = (await wallet.earnings(me, since, limit, offset)).map((r) => ({
       membername: r.membername,
       mobile: r.mobile ? maskMobile(r.mobile) : '',
       moneycount: yuan(r.amount_fen),
@@ -311,21 +298,21 @@ export const memberActions: ActionTable = {
    * The sign-up of reg.html: a new member with the text-message code, invited by the member the
    * link names. The inviter is set here, when the account is made, and never changes.
    */
-  register: stateAction((ctx) => {
+  register: stateAction(async (ctx) => {
     const { members, codes, log } = ctx.services;
     const mobile = ctx.params.text('mobile').trim();
     const code = ctx.params.text('valiCode').trim();
     if (!MOBILE.test(mobile)) return refused(WalletText.mobile);
     if (!/^\d{6}$/.test(code)) return refused(WalletText.code);
-    if (members.byMobile(mobile)) return refused(WalletText.registered);
-    const checked = codes.check(mobile, 'login', code, ctx.request.ip);
+    if (await members.byMobile(mobile)) return refused(WalletText.registered);
+    const checked = await codes.check(mobile, 'login', code, ctx.request.ip);
     if (checked !== 'ok') return refused(CODE_REFUSALS[checked]);
-    codes.forgive(mobile);
+    await codes.forgive(mobile);
     const named = ctx.params.text('inviter').trim();
-    const inviter = /^[1-9]\d{0,14}$/.test(named) && members.exists(Number(named)) ? Number(named) : null;
+    const inviter = /^[1-9]\d{0,14}$/.test(named) && (await members.exists(Number(named))) ? Number(named) : null;
     let id: number;
     try {
-      id = members.create({ mobile, membername: newMemberName(mobile), memberpic: 'unload/avatar.jpg', inviterid: inviter });
+      id = await members.create({ mobile, membername: newMemberName(mobile), memberpic: 'unload/avatar.jpg', inviterid: inviter });
     } catch {
       // The same number signed up a moment ago through another request.
       return refused(WalletText.registered);
@@ -337,7 +324,7 @@ export const memberActions: ActionTable = {
 
 export const dongtaiActions: ActionTable = {
   /** The referral rules for the device type (and those for every device). */
-  getguize: bareAction((ctx) => wallet(ctx.services.db).rules(ctx.params.text('mobiletype').trim())),
+  getguize: bareAction((ctx) => ctx.services.wallet.rules(ctx.params.text('mobiletype').trim())),
 };
 
 /**
@@ -345,31 +332,23 @@ export const dongtaiActions: ActionTable = {
  * the member's sessions end (a stolen one with them), payouts are held for a day and the owner
  * gets the notice. Null when done, else why not.
  */
-export function changeMobileByService(services: Services, memberId: number, mobile: string): string | null {
-  const { db, members, sessions, clock, log } = services;
+export async function changeMobileByService(services: Services, memberId: number, mobile: string): Promise<string | null> {
+  const { wallet, sessions, clock, log } = services;
   if (!MOBILE.test(mobile)) return WalletText.mobile;
-  const outcome = db.transaction((): string | null => {
-    const row = members.byId(memberId);
-    if (!row || row.role !== 'member') return 'no such member';
-    const owner = members.byMobile(mobile);
-    if (owner && owner.id !== memberId) return WalletText.boundElsewhere;
-    if (row.mobile === mobile) return WalletText.boundAlready;
-    db.prepare<[string, number, number]>('UPDATE member SET mobile = ?, mobile_changed_at = ? WHERE id = ?').run(mobile, clock(), memberId);
-    sessions.revokeMember(memberId);
-    return null;
-  })();
-  if (outcome) return outcome;
-  raiseNotice(services, memberId, AccountNotice.mobile(mobile));
+  const changed = await wallet.changeMobile(memberId, mobile, clock());
+  if (changed !== 'bound') return changed === 'unknown' ? 'no such member' : mobileRefusal(changed);
+  await sessions.revokeMember(memberId);
+  await raiseNotice(services, memberId, AccountNotice.mobile(mobile));
   log.info({ member: memberId, mobile: maskMobile(mobile) }, 'mobile changed by customer service');
   return null;
 }
 
 /** A reviewer's decision on a payout application; the member gets a notice either way. */
-export function decidePayout(services: Services, id: number, pay: boolean): boolean {
-  const row = wallet(services.db).decideWithdrawal(id, pay, services.clock());
+export async function decidePayout(services: Services, id: number, pay: boolean): Promise<boolean> {
+  const row = await services.wallet.decideWithdrawal(id, pay, services.clock());
   if (!row) return false;
   const amount = yuan(row.price_fen);
-  raiseNotice(
+  await raiseNotice(
     services,
     row.memberid,
     pay ? `您申请领取的推广奖励${amount}元已转入支付宝帐号${row.account}，请留意支付宝余额变化。` : `您申请领取的推广奖励${amount}元未能发放，金额已退回可领取奖励，请核对支付宝信息后重新申请。`,

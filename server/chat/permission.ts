@@ -10,8 +10,43 @@ import { chatGateTexts } from '../actions/discovery.ts';
 
 const MAX_REMEMBERED = 200000;
 
-export function chatPermission(services: Pick<Services, 'db' | 'members' | 'config' | 'clock' | 'timeZone'>): (sender: number, receiver: number) => string | null {
+type Refusal = (sender: number, receiver: number) => Promise<string | null>;
+
+/** The pairs allowed so far, so that their next messages are not asked about. */
+function remembering() {
   const allowed = new Set<string>();
+  const remember = (key: string, refusal: string | null) => {
+    if (refusal !== null) return;
+    if (allowed.size >= MAX_REMEMBERED) allowed.clear();
+    allowed.add(key);
+  };
+  return { allowed, remember };
+}
+
+/** Null when `sender` may write to `receiver`; else the reason, told to the sender. */
+export function chatPermission(services: Pick<Services, 'purchases' | 'members' | 'config' | 'clock' | 'timeZone'>): Refusal {
+  const { allowed, remember } = remembering();
+  return async (sender, receiver) => {
+    const key = `${sender}:${receiver}`;
+    if (allowed.has(key)) return null;
+    const { purchases: p, members, config, clock, timeZone } = services;
+    const day = dayText(clock(), timeZone);
+    const texts = chatGateTexts(services as Services);
+    let refusal: string | null = null;
+    if (!(await p.inConversation(sender, receiver)) && !(await p.isUnlocked(sender, receiver, day))) {
+      const row = await members.byId(sender);
+      if (!row || !(await members.isVip(row))) refusal = texts.notVip;
+      // The day's count and the new partner go together: takeDaily is one transaction.
+      else if (!(await p.takeDaily(sender, day, 'talk', receiver, config.dailyChatPartners))) refusal = texts.usedUp;
+    }
+    remember(key, refusal);
+    return refusal;
+  };
+}
+
+/** The same decision on the connection itself, for a caller that cannot wait for it. */
+export function chatPermissionNow(services: Pick<Services, 'db' | 'members' | 'config' | 'clock' | 'timeZone'>): (sender: number, receiver: number) => string | null {
+  const { allowed, remember } = remembering();
   return (sender, receiver) => {
     const key = `${sender}:${receiver}`;
     if (allowed.has(key)) return null;
@@ -26,10 +61,7 @@ export function chatPermission(services: Pick<Services, 'db' | 'members' | 'conf
       if (!row || !members.isVip(row)) return texts.notVip;
       return p.takeDaily(sender, day, 'talk', receiver, config.dailyChatPartners) ? null : texts.usedUp;
     })();
-    if (refusal === null) {
-      if (allowed.size >= MAX_REMEMBERED) allowed.clear();
-      allowed.add(key);
-    }
+    remember(key, refusal);
     return refusal;
   };
 }

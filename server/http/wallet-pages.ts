@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.ts';
 import { paymentSandboxOpen } from '../config.ts';
 import { orderForCashier } from '../actions/alipay.ts';
-import { ORDER_OPEN, wallet } from '../db/wallet.ts';
+import { ORDER_OPEN } from '../db/wallet.ts';
 
 const escape = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -146,21 +146,21 @@ export function providerCashierUrl(gatewayUrl: string, publicUrl: string, orderT
 
 export function registerWalletPages(app: FastifyInstance, services: Services): void {
   const { payment } = services.config;
-  app.get('/cashier.html', (request, reply) => {
+  app.get('/cashier.html', async (request, reply) => {
     const url = request.url;
     const orderText = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
     reply.header('cache-control', 'no-store');
-    if (paymentSandboxOpen(services.config)) return reply.type('text/html; charset=utf-8').send(cashierPage(orderForCashier(services, orderText)));
+    if (paymentSandboxOpen(services.config)) return reply.type('text/html; charset=utf-8').send(cashierPage(await orderForCashier(services, orderText)));
     if (!payment.gatewayUrl || !payment.publicUrl) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     // Only the service's own open orders go to the provider.
-    const order = orderForCashier(services, orderText);
+    const order = await orderForCashier(services, orderText);
     const outTradeNo = new URLSearchParams(orderText).get('out_trade_no') ?? '';
     if (!order || order.paid) return reply.code(order ? 409 : 400).type('text/html; charset=utf-8').send(returnPage(order ? true : null));
     return reply.redirect(providerCashierUrl(payment.gatewayUrl, payment.publicUrl, orderText, outTradeNo), 302);
   });
-  app.get('/cashier-return.html', (request, reply) => {
+  app.get('/cashier-return.html', async (request, reply) => {
     const no = (request.query as Record<string, unknown>).out_trade_no;
-    const row = typeof no === 'string' && no ? wallet(services.db).order(no) : undefined;
+    const row = typeof no === 'string' && no ? await services.wallet.order(no) : undefined;
     reply.header('cache-control', 'no-store');
     return reply.type('text/html; charset=utf-8').send(returnPage(row ? row.state !== ORDER_OPEN : null));
   });

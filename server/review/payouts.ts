@@ -10,35 +10,43 @@
 // Safe to run while the service runs (the database is in WAL mode).
 
 import { decidePayout } from '../actions/wallet.ts';
-import { wallet, WITHDRAWAL_FILED, yuanText } from '../db/wallet.ts';
+import { WITHDRAWAL_FILED, yuanText } from '../db/wallet.ts';
+import type { Services } from '../services.ts';
 import { dateTimeText } from '../time.ts';
 import { runReviewCommand } from './command.ts';
 
-runReviewCommand((services, [command, idText]) => {
+async function payoutCommand(services: Services, [command, idText]: string[]): Promise<number> {
+  const { wallet } = services;
+  const id = /^\d+$/.test(idText ?? '') ? Number(idText) : null;
   if (command === 'list') {
-    const rows = wallet(services.db).withdrawals(WITHDRAWAL_FILED);
+    const rows = await wallet.withdrawals(WITHDRAWAL_FILED);
     if (!rows.length) console.log('no payout applications are waiting');
     for (const r of rows) {
-      const name = services.members.card(r.memberid)?.membername ?? '';
+      const name = (await services.members.card(r.memberid))?.membername ?? '';
       const held = r.hold_until !== null ? `  HELD (${r.hold_reason ?? 'account changed'}; window ends ${dateTimeText(r.hold_until, services.timeZone)})` : '';
       console.log(`#${r.id}  ${dateTimeText(r.created_at, services.timeZone)}  member ${r.memberid} ${name}  ￥${yuanText(r.price_fen)}  to ${r.account} (${r.realname})${held}`);
     }
     return 0;
   }
-  if (command === 'release' && /^\d+$/.test(idText ?? '')) {
-    const ok = wallet(services.db).releaseWithdrawal(Number(idText));
-    console.log(ok ? `application #${idText} released; it may be paid now` : `application #${idText} is not a held application waiting for a decision`);
+  if (command === 'release' && id !== null) {
+    const ok = await wallet.releaseWithdrawal(id);
+    console.log(ok ? `application #${id} released; it may be paid now` : `application #${id} is not a held application waiting for a decision`);
     return ok ? 0 : 1;
   }
-  if (command === 'pay' && /^\d+$/.test(idText ?? '') && wallet(services.db).withdrawal(Number(idText))?.hold_until != null) {
-    console.log(`application #${idText} is held (${wallet(services.db).withdrawal(Number(idText))!.hold_reason}); check with the member, then release it`);
-    return 1;
+  if (command === 'pay' && id !== null) {
+    const row = await wallet.withdrawal(id);
+    if (row?.hold_until != null) {
+      console.log(`application #${id} is held (${row.hold_reason}); check with the member, then release it`);
+      return 1;
+    }
   }
-  if ((command === 'pay' || command === 'refuse') && /^\d+$/.test(idText ?? '')) {
-    const ok = decidePayout(services, Number(idText), command === 'pay');
-    console.log(ok ? `application #${idText} ${command === 'pay' ? 'paid' : 'refused'}; the member has a notice` : `application #${idText} is not waiting for a decision`);
+  if ((command === 'pay' || command === 'refuse') && id !== null) {
+    const ok = await decidePayout(services, id, command === 'pay');
+    console.log(ok ? `application #${id} ${command === 'pay' ? 'paid' : 'refused'}; the member has a notice` : `application #${id} is not waiting for a decision`);
     return ok ? 0 : 1;
   }
   console.error('usage: payouts.ts [--data DIR] list | pay ID | refuse ID | release ID');
   return 2;
-});
+}
+
+runReviewCommand(payoutCommand);
