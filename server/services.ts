@@ -11,6 +11,7 @@ import { MessageWriter } from './db/message-writer.ts';
 import { Notices } from './db/notices.ts';
 import { Relations } from './db/relations.ts';
 import { HelpEntries } from './db/help.ts';
+import { Activities } from './db/activities.ts';
 import { SqliteSql, type Sql } from './db/sql.ts';
 import { Codes } from './auth/codes.ts';
 import { Sessions } from './auth/sessions.ts';
@@ -47,6 +48,7 @@ export interface Services {
   /** The stores' way to the database (see db/sql.ts). */
   sql: Sql;
   help: HelpEntries;
+  activities: Activities;
   codes: Codes;
   sessions: Sessions;
   sms: SmsSender;
@@ -90,6 +92,7 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
     relations,
     sql,
     help: new HelpEntries(sql),
+    activities: new Activities(sql),
     codes: new Codes(db, secret, clock, config.sms),
     sessions: new Sessions(db, secret, clock, config.sessionDays * 86400000),
     sms: deps.smsSender ?? smsSenderFor(config, log),
