@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { first, freshMobile, startTestService, type SignedIn, type TestService } from '../test-support/harness.ts';
-import { cancelStartedActivity, Msg, settleOverdueActivities, TWIN_WINDOW_MS } from './huodong.ts';
+import { cancelStartedActivity, Msg, settleOverdueActivities, startActivitySettlement, TWIN_WINDOW_MS } from './huodong.ts';
 
 const DAY = 86400000;
 let svc: TestService;
@@ -469,6 +469,15 @@ describe('started activities settle when their time runs out', () => {
     expect(activity(id).state).toBe(1);
     svc.clock.advance(HOUR + 1000);
     await settleOverdueActivities(svc.services);
+    expect(activity(id).state).toBe(2);
+    expect([balance(pub.id), balance(her.id)]).toEqual([1000, 1000]);
+  });
+
+  it('the timer settles at its start; stop() waits for the round', async () => {
+    const { pub, her, id } = await inState(1);
+    svc.clock.advance(HOUR + 1000);
+    const timer = startActivitySettlement(svc.services, 3_600_000);
+    await timer.stop();
     expect(activity(id).state).toBe(2);
     expect([balance(pub.id), balance(her.id)]).toEqual([1000, 1000]);
   });
