@@ -14,6 +14,7 @@ import { Relations } from './db/relations.ts';
 import { HelpEntries } from './db/help.ts';
 import { Wallet } from './db/wallet.ts';
 import { Purchases } from './db/purchases.ts';
+import { Activities } from './db/activities.ts';
 import { SqliteSql, type Sql } from './db/sql.ts';
 import { Codes } from './auth/codes.ts';
 import { Sessions } from './auth/sessions.ts';
@@ -56,6 +57,7 @@ export interface Services {
   wallet: Wallet;
   /** VIP plans, chat unlocks, daily allowances. */
   purchases: Purchases;
+  activities: Activities;
   codes: Codes;
   sessions: Sessions;
   sms: SmsSender;
@@ -108,6 +110,7 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
     purchases: new Purchases(sql),
     codes: new Codes(sql, secret, clock, config.sms),
     sessions: new Sessions(sql, secret, clock, config.sessionDays * 86400000),
+    activities: new Activities(sql),
     sms: deps.smsSender ?? smsSenderFor(config, log),
     media,
     hub,

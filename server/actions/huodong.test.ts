@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { first, freshMobile, startTestService, type SignedIn, type TestService } from '../test-support/harness.ts';
-import { cancelStartedActivity, Msg, settleOverdueActivities, TWIN_WINDOW_MS } from './huodong.ts';
+import { cancelStartedActivity, Msg, settleOverdueActivities, startActivitySettlement, TWIN_WINDOW_MS } from './huodong.ts';
 
 const DAY = 86400000;
 let svc: TestService;
@@ -437,16 +437,16 @@ describe('started activities settle when their time runs out', () => {
     await pick(pub, id, her);
     if (confirmed & 1) await call('confrimHuodong', pub, { huodongid: id });
     if (confirmed & 2) await call('confrimHuodong', her, { huodongid: id });
-    settleOverdueActivities(svc.services);
+    await settleOverdueActivities(svc.services);
     expect(activity(id).state).toBe(1);
     svc.clock.advance(HOUR + 1000);
-    settleOverdueActivities(svc.services);
+    await settleOverdueActivities(svc.services);
     expect(activity(id)).toMatchObject(after);
     expect([balance(pub.id), balance(her.id)]).toEqual(balances);
     expect(held(id)).toBe(0);
     // A second round, or a second process, moves nothing more.
     const rows = [history(pub.id), history(her.id)];
-    settleOverdueActivities(svc.services);
+    await settleOverdueActivities(svc.services);
     expect([history(pub.id), history(her.id)]).toEqual(rows);
     expect([balance(pub.id), balance(her.id)]).toEqual(balances);
   });
@@ -455,7 +455,7 @@ describe('started activities settle when their time runs out', () => {
     const texts = (id: number) => (db().prepare('SELECT msgcontent FROM notice WHERE memberid = ? ORDER BY id').all(id) as Array<{ msgcontent: string }>).map((n) => n.msgcontent);
     const { pub, her, id } = await inState(1);
     svc.clock.advance(HOUR + 1000);
-    settleOverdueActivities(svc.services);
+    await settleOverdueActivities(svc.services);
     expect(texts(pub.id).at(-1)).toBe(Msg.settledReturned('约饭'));
     expect(texts(her.id).at(-1)).toBe(Msg.settledReturned('约饭'));
     expect(await call('confrimHuodong', her, { huodongid: id })).toMatchObject({ state: 1, msg: Msg.alreadyCancelled });
@@ -465,10 +465,19 @@ describe('started activities settle when their time runs out', () => {
     const { pub, her, id } = await inState(1);
     db().prepare('UPDATE activity SET started_at = NULL WHERE id = ?').run(id);
     svc.clock.advance(2 * HOUR);
-    settleOverdueActivities(svc.services);
+    await settleOverdueActivities(svc.services);
     expect(activity(id).state).toBe(1);
     svc.clock.advance(HOUR + 1000);
-    settleOverdueActivities(svc.services);
+    await settleOverdueActivities(svc.services);
+    expect(activity(id).state).toBe(2);
+    expect([balance(pub.id), balance(her.id)]).toEqual([1000, 1000]);
+  });
+
+  it('the timer settles at its start; stop() waits for the round', async () => {
+    const { pub, her, id } = await inState(1);
+    svc.clock.advance(HOUR + 1000);
+    const timer = startActivitySettlement(svc.services, 3_600_000);
+    await timer.stop();
     expect(activity(id).state).toBe(2);
     expect([balance(pub.id), balance(her.id)]).toEqual([1000, 1000]);
   });
@@ -480,12 +489,12 @@ describe('started activities settle when their time runs out', () => {
     await signUp(her, id);
     await pick(pub, id, her);
     expect(await call('delHuodongInfo', pub, { huodongid: id })).toMatchObject({ state: 1, msg: Msg.cancelStarted });
-    expect(cancelStartedActivity(svc.services, id)).toMatchObject({ id });
+    expect(await cancelStartedActivity(svc.services, id)).toMatchObject({ id });
     expect(activity(id).state).toBe(2);
     expect([balance(pub.id), balance(her.id)]).toEqual([1000, 1000]);
-    expect(cancelStartedActivity(svc.services, id)).toBeNull();
+    expect(await cancelStartedActivity(svc.services, id)).toBeNull();
     expect(history(pub.id)).toEqual([{ changetype: 3, moneycount: 100 }, { changetype: 4, moneycount: 100 }]);
     const open = await publish(await user(1), { location: '别处' });
-    expect(cancelStartedActivity(svc.services, open)).toBeNull();
+    expect(await cancelStartedActivity(svc.services, open)).toBeNull();
   });
 });

@@ -1,9 +1,16 @@
 // Activities and their sign-ups, and the 诚意金 that moves with them. Every change of state runs
 // in one transaction with the balances and history rows it moves, and every change of state is
 // conditional on the state it leaves, so that two requests racing each other cannot both win.
+//
+// On PostgreSQL several processes may take requests for the same activity. Each change of an
+// activity first locks its row, or is itself a conditional update (which waits for a concurrent
+// writer and then checks its condition again), so the changes of one activity take turns. A
+// sign-up holds the row shared: a pick or a cancel waits for sign-ups in flight and returns
+// their deposits too. A publish locks the publisher's row: a repeated tap waits, then finds its
+// twin. Rows are locked activity first, members after. SQLite's BEGIN IMMEDIATE serializes all
+// of it already.
 
-import type { Db } from './database.ts';
-import { purchases } from './purchases.ts';
+import type { Sql } from './sql.ts';
 
 /** money_history.changetype */
 export const CHANGE_DEPOSIT_PAID = 3;
@@ -68,62 +75,176 @@ export interface Outcome {
   released: number[];
 }
 
+/** An activity as the lists show it, with its publisher's card. */
+export interface RecordRow {
+  id: number;
+  memberid: number;
+  membername: string;
+  memberpic: string;
+  sex: number | null;
+  isvip: number;
+  huodongtype: string;
+  huodongcity: string;
+  moneytype: string;
+  targetsex: string;
+  bztype: number;
+  huodonglocal: string;
+  locationname: string;
+  state: number;
+  userconfrim: number;
+  targetuserid: number | null;
+  created_at: number;
+  usercount: number;
+  /** The viewer's sign-up id (public list). */
+  isenter?: number | null;
+  /** The viewer's sign-up state (the list of activities signed up for). */
+  signupstate?: number;
+  /** The picked participant's name (the publisher's lists); '' before a pick. */
+  targetname?: string;
+}
+
+/** A sign-up with its member's card, for the publisher. */
+export interface EnrolledRow {
+  id: number;
+  huodongid: number;
+  memberid: number;
+  membername: string;
+  memberpic: string;
+  sex: number | null;
+}
+
+const PUBLISHER_FIELDS = `a.id, a.memberid, m.membername, m.memberpic, m.sex, CASE WHEN m.vip_until > ? THEN 1 ELSE 0 END AS isvip,
+  a.huodongtype, a.huodongcity, a.moneytype, a.targetsex, a.bztype, a.huodonglocal, a.locationname, a.state, a.userconfrim,
+  a.targetuserid, a.created_at, (SELECT COUNT(*) FROM activity_signup c WHERE c.huodongid = a.id) AS usercount`;
+
+const Q = {
+  insert: `INSERT INTO activity (memberid, huodongtype, huodongcity, moneytype, targetsex, invitecount, bztype, huodonglocal, locationname, lat, lon, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  byId: 'SELECT * FROM activity WHERE id = ?',
+  // Held until the sign-up commits: a pick or a cancel of the activity waits for it.
+  byIdShared: 'SELECT * FROM activity WHERE id = ? FOR SHARE',
+  // Held until the change commits: one change of the activity at a time, each reading it as
+  // the one before left it.
+  byIdLocked: 'SELECT * FROM activity WHERE id = ? FOR UPDATE',
+  lockMember: 'SELECT id FROM member WHERE id = ? FOR UPDATE',
+  signup: 'SELECT * FROM activity_signup WHERE id = ?',
+  signupOf: 'SELECT * FROM activity_signup WHERE huodongid = ? AND memberid = ?',
+  signups: 'SELECT * FROM activity_signup WHERE huodongid = ? ORDER BY id',
+  addSignup: `INSERT INTO activity_signup (huodongid, memberid, deposit, created_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT (huodongid, memberid) DO NOTHING RETURNING id`,
+  dropSignup: 'DELETE FROM activity_signup WHERE id = ?',
+  start: 'UPDATE activity SET state = 1, targetuserid = ?, started_at = ? WHERE id = ? AND memberid = ? AND state = 0',
+  // The same activity from the same publisher a moment ago: a second tap, not a second plan.
+  twin: (nullSafeEquals: string) => `SELECT id FROM activity WHERE memberid = ? AND created_at > ? AND state <> 2
+      AND huodongtype = ? AND huodongcity = ? AND moneytype = ? AND targetsex = ?
+      AND bztype = ? AND huodonglocal = ? AND locationname = ?
+      AND lat ${nullSafeEquals} ? AND lon ${nullSafeEquals} ?
+    ORDER BY id DESC LIMIT 1`,
+  // Rows started before the start was recorded get a full window from now.
+  dateStarts: 'UPDATE activity SET started_at = ? WHERE state = 1 AND started_at IS NULL',
+  overdue: 'SELECT id FROM activity WHERE state = 1 AND started_at <= ? ORDER BY id',
+  underWay: 'SELECT * FROM activity WHERE state = 1 ORDER BY id',
+  close: 'UPDATE activity SET state = ?, userconfrim = ? WHERE id = ? AND state = 1 AND userconfrim = ?',
+  cancelStarted: 'UPDATE activity SET state = 2 WHERE id = ? AND state = 1',
+  cancel: 'UPDATE activity SET state = 2 WHERE id = ? AND memberid = ? AND state = 0',
+  confirm: 'UPDATE activity SET userconfrim = userconfrim | ? WHERE id = ? AND state = 1 AND (userconfrim & ?) = 0',
+  complete: 'UPDATE activity SET state = 3 WHERE id = ? AND state = 1 AND userconfrim = 3',
+  setSignup: 'UPDATE activity_signup SET state = ?, deposit = ? WHERE id = ?',
+  debit: 'UPDATE member SET moneycount = moneycount - ? WHERE id = ? AND moneycount >= ?',
+  credit: 'UPDATE member SET moneycount = moneycount + ? WHERE id = ?',
+  history: 'INSERT INTO money_history (memberid, changetype, moneycount, note, created_at) VALUES (?, ?, ?, ?, ?)',
+
+  // Cancelled activities leave the public list; so do publishers on either side of a blacklist
+  // with the viewer, and banned ones.
+  page: `SELECT ${PUBLISHER_FIELDS},
+      (SELECT s.id FROM activity_signup s WHERE s.huodongid = a.id AND s.memberid = ?) AS isenter
+    FROM activity a JOIN member m ON m.id = a.memberid
+    WHERE a.state <> 2 AND (? = '' OR a.huodongtype = ?) AND m.status <> 1
+      AND NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.memberid = ? AND b.targetmemberid = a.memberid)
+      AND NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.memberid = a.memberid AND b.targetmemberid = ?)
+    ORDER BY a.id DESC LIMIT ? OFFSET ?`,
+  mine: `SELECT ${PUBLISHER_FIELDS}, COALESCE(t.membername, '') AS targetname
+    FROM activity a JOIN member m ON m.id = a.memberid LEFT JOIN member t ON t.id = a.targetuserid
+    WHERE a.memberid = ? ORDER BY a.id DESC`,
+  entered: `SELECT ${PUBLISHER_FIELDS}, s.state AS signupstate
+    FROM activity_signup s JOIN activity a ON a.id = s.huodongid JOIN member m ON m.id = a.memberid
+    WHERE s.memberid = ? ORDER BY s.id DESC`,
+  one: `SELECT ${PUBLISHER_FIELDS}, COALESCE(t.membername, '') AS targetname
+    FROM activity a JOIN member m ON m.id = a.memberid LEFT JOIN member t ON t.id = a.targetuserid WHERE a.id = ?`,
+  enrolled: `SELECT s.id, s.huodongid, s.memberid, m.membername, m.memberpic, m.sex
+    FROM activity_signup s JOIN member m ON m.id = s.memberid WHERE s.huodongid = ? ORDER BY s.id`,
+};
+
+// `lat IS ?` compares NULLs as equal on SQLite; PostgreSQL says it at length.
+const TWIN = { sqlite: Q.twin('IS'), postgres: Q.twin('IS NOT DISTINCT FROM') };
+
+export interface PageQuery {
+  /** The viewer. */
+  me: number;
+  /** One of ACTIVITY_TYPES, or '' for all. */
+  type: string;
+  limit: number;
+  offset: number;
+  now: number;
+}
+
 export class Activities {
-  private readonly stmt;
+  constructor(private readonly sql: Sql) {}
 
-  constructor(private readonly db: Db) {
-    this.stmt = {
-      insert: db.prepare(
-        `INSERT INTO activity (memberid, huodongtype, huodongcity, moneytype, targetsex, invitecount, bztype, huodonglocal, locationname, lat, lon, created_at)
-         VALUES (@memberid, @huodongtype, @huodongcity, @moneytype, @targetsex, @invitecount, @bztype, @huodonglocal, @locationname, @lat, @lon, @created_at)`,
-      ),
-      byId: db.prepare<[number], ActivityRow>('SELECT * FROM activity WHERE id = ?'),
-      signup: db.prepare<[number], SignupRow>('SELECT * FROM activity_signup WHERE id = ?'),
-      signupOf: db.prepare<[number, number], SignupRow>('SELECT * FROM activity_signup WHERE huodongid = ? AND memberid = ?'),
-      signups: db.prepare<[number], SignupRow>('SELECT * FROM activity_signup WHERE huodongid = ? ORDER BY id'),
-      addSignup: db.prepare<[number, number, number, number]>(
-        'INSERT OR IGNORE INTO activity_signup (huodongid, memberid, deposit, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      start: db.prepare<[number, number, number, number]>('UPDATE activity SET state = 1, targetuserid = ?, started_at = ? WHERE id = ? AND memberid = ? AND state = 0'),
-      // The same activity from the same publisher a moment ago: a second tap, not a second plan.
-      twin: db.prepare<Record<string, unknown>, { id: number }>(
-        `SELECT id FROM activity WHERE memberid = @memberid AND created_at > @since AND state <> 2
-           AND huodongtype = @huodongtype AND huodongcity = @huodongcity AND moneytype = @moneytype AND targetsex = @targetsex
-           AND bztype = @bztype AND huodonglocal = @huodonglocal AND locationname = @locationname
-           AND lat IS @lat AND lon IS @lon
-         ORDER BY id DESC LIMIT 1`,
-      ),
-      // Rows started before the start was recorded get a full window from now.
-      dateStarts: db.prepare<[number]>('UPDATE activity SET started_at = ? WHERE state = 1 AND started_at IS NULL'),
-      overdue: db.prepare<[number], ActivityRow>('SELECT * FROM activity WHERE state = 1 AND started_at <= ? ORDER BY id'),
-      close: db.prepare<[number, number, number, number]>('UPDATE activity SET state = ?, userconfrim = ? WHERE id = ? AND state = 1 AND userconfrim = ?'),
-      cancelStarted: db.prepare<[number]>('UPDATE activity SET state = 2 WHERE id = ? AND state = 1'),
-      cancel: db.prepare<[number, number]>('UPDATE activity SET state = 2 WHERE id = ? AND memberid = ? AND state = 0'),
-      confirm: db.prepare<[number, number, number]>('UPDATE activity SET userconfrim = userconfrim | ? WHERE id = ? AND state = 1 AND (userconfrim & ?) = 0'),
-      complete: db.prepare<[number]>('UPDATE activity SET state = 3 WHERE id = ? AND state = 1 AND userconfrim = 3'),
-      setSignup: db.prepare<[number, number, number]>('UPDATE activity_signup SET state = ?, deposit = ? WHERE id = ?'),
-      credit: db.prepare<[number, number]>('UPDATE member SET moneycount = moneycount + ? WHERE id = ?'),
-      history: db.prepare<[number, number, number, string, number]>(
-        'INSERT INTO money_history (memberid, changetype, moneycount, note, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-    };
+  byId(id: number): Promise<ActivityRow | undefined> {
+    return this.sql.get<ActivityRow>(Q.byId, [id]);
   }
 
-  byId(id: number): ActivityRow | undefined {
-    return this.stmt.byId.get(id);
+  signup(id: number): Promise<SignupRow | undefined> {
+    return this.sql.get<SignupRow>(Q.signup, [id]);
   }
 
-  signup(id: number): SignupRow | undefined {
-    return this.stmt.signup.get(id);
+  signupOf(huodongid: number, memberid: number): Promise<SignupRow | undefined> {
+    return this.sql.get<SignupRow>(Q.signupOf, [huodongid, memberid]);
   }
 
-  signupOf(huodongid: number, memberid: number): SignupRow | undefined {
-    return this.stmt.signupOf.get(huodongid, memberid);
+  signups(huodongid: number): Promise<SignupRow[]> {
+    return this.sql.all<SignupRow>(Q.signups, [huodongid]);
   }
 
-  signups(huodongid: number): SignupRow[] {
-    return this.stmt.signups.all(huodongid);
+  /** The activity, locked for a change on PostgreSQL. Inside a transaction. */
+  private locked(id: number): Promise<ActivityRow | undefined> {
+    return this.sql.get<ActivityRow>(this.sql.dialect === 'postgres' ? Q.byIdLocked : Q.byId, [id]);
   }
+
+  /** The started activities (a participant picked, not yet settled), oldest first. */
+  underWay(): Promise<ActivityRow[]> {
+    return this.sql.all<ActivityRow>(Q.underWay);
+  }
+
+  // ---- the lists ----
+
+  /** A page of the public list, newest first, as `me` may see it. */
+  page(q: PageQuery): Promise<RecordRow[]> {
+    return this.sql.all<RecordRow>(Q.page, [q.now, q.me, q.type, q.type, q.me, q.me, q.limit, q.offset]);
+  }
+
+  /** The activities `me` published, newest first, with the picked participant's name. */
+  mine(me: number, now: number): Promise<RecordRow[]> {
+    return this.sql.all<RecordRow>(Q.mine, [now, me]);
+  }
+
+  /** The activities `me` signed up for, newest sign-up first, with the sign-up's state. */
+  entered(me: number, now: number): Promise<RecordRow[]> {
+    return this.sql.all<RecordRow>(Q.entered, [now, me]);
+  }
+
+  /** One activity as the lists show it, with the picked participant's name. */
+  record(id: number, now: number): Promise<RecordRow | undefined> {
+    return this.sql.get<RecordRow>(Q.one, [now, id]);
+  }
+
+  /** The activity's sign-ups with their members' cards, in sign-up order. */
+  enrolled(huodongid: number): Promise<EnrolledRow[]> {
+    return this.sql.all<EnrolledRow>(Q.enrolled, [huodongid]);
+  }
+
+  // ---- deposits ----
 
   /** The deposit the publisher holds while the activity runs: the 发布者付费 form. */
   static publisherDeposit(a: Pick<ActivityRow, 'moneytype' | 'bztype'>): number {
@@ -135,29 +256,47 @@ export class Activities {
     return a.moneytype === '参与者付费' ? a.bztype : 0;
   }
 
-  private pay(memberid: number, amount: number, note: string, now: number): boolean {
+  /** Takes `amount` with its history row, or nothing when the balance is short. Inside a transaction. */
+  private async pay(memberid: number, amount: number, note: string, now: number): Promise<boolean> {
     if (amount <= 0) return true;
-    return purchases(this.db).debit(memberid, amount, CHANGE_DEPOSIT_PAID, note, now);
+    if ((await this.sql.run(Q.debit, [amount, memberid, amount])).changes !== 1) return false;
+    await this.sql.run(Q.history, [memberid, CHANGE_DEPOSIT_PAID, amount, note, now]);
+    return true;
   }
 
-  private give(memberid: number, amount: number, note: string, now: number): void {
+  /** Gives `amount` back with its history row. Inside a transaction. */
+  private async give(memberid: number, amount: number, note: string, now: number): Promise<void> {
     if (amount <= 0) return;
-    this.stmt.credit.run(amount, memberid);
-    this.stmt.history.run(memberid, CHANGE_DEPOSIT_RETURNED, amount, note, now);
+    await this.sql.run(Q.credit, [amount, memberid]);
+    await this.sql.run(Q.history, [memberid, CHANGE_DEPOSIT_RETURNED, amount, note, now]);
   }
+
+  // ---- changes ----
 
   /**
    * Publishes, taking the publisher's deposit. 'short' when the balance does not cover it,
    * 'duplicate' when the same publisher published the same activity within `twinWindowMs`
    * (nothing is taken).
    */
-  publish(fields: NewActivity, now: number, twinWindowMs = 0): PublishOutcome {
-    return this.db.transaction((): PublishOutcome => {
-      if (twinWindowMs > 0 && this.stmt.twin.get({ ...fields, since: now - twinWindowMs })) return 'duplicate';
+  publish(fields: NewActivity, now: number, twinWindowMs = 0): Promise<PublishOutcome> {
+    return this.sql.transaction(async (tx): Promise<PublishOutcome> => {
+      const s = new Activities(tx);
+      if (tx.dialect === 'postgres') await tx.get(Q.lockMember, [fields.memberid]);
+      if (twinWindowMs > 0) {
+        const twin = await tx.get(TWIN[tx.dialect], [
+          fields.memberid, now - twinWindowMs, fields.huodongtype, fields.huodongcity, fields.moneytype, fields.targetsex,
+          fields.bztype, fields.huodonglocal, fields.locationname, fields.lat, fields.lon,
+        ]);
+        if (twin) return 'duplicate';
+      }
       const deposit = Activities.publisherDeposit(fields);
-      if (!this.pay(fields.memberid, deposit, `发布${fields.huodongtype}活动支付诚意金`, now)) return 'short';
-      return { id: Number(this.stmt.insert.run({ ...fields, created_at: now }).lastInsertRowid) };
-    }).immediate();
+      if (!(await s.pay(fields.memberid, deposit, `发布${fields.huodongtype}活动支付诚意金`, now))) return 'short';
+      const row = await tx.get<{ id: number }>(Q.insert, [
+        fields.memberid, fields.huodongtype, fields.huodongcity, fields.moneytype, fields.targetsex, fields.invitecount,
+        fields.bztype, fields.huodonglocal, fields.locationname, fields.lat, fields.lon, now,
+      ]);
+      return { id: Number(row!.id) };
+    });
   }
 
   /**
@@ -165,51 +304,59 @@ export class Activities {
    * cover it, 'again' when the member has signed up before (nothing is taken), 'closed' when
    * the activity no longer takes sign-ups.
    */
-  signUp(huodongid: number, memberid: number, now: number): 'done' | 'short' | 'again' | 'closed' {
-    return this.db.transaction(() => {
-      const a = this.byId(huodongid);
+  signUp(huodongid: number, memberid: number, now: number): Promise<'done' | 'short' | 'again' | 'closed'> {
+    return this.sql.transaction(async (tx) => {
+      const s = new Activities(tx);
+      const a = await tx.get<ActivityRow>(tx.dialect === 'postgres' ? Q.byIdShared : Q.byId, [huodongid]);
       if (!a || a.state !== OPEN) return 'closed';
-      if (this.signupOf(huodongid, memberid)) return 'again';
       const deposit = Activities.participantDeposit(a);
-      if (!this.pay(memberid, deposit, `报名${a.huodongtype}活动支付诚意金`, now)) return 'short';
-      this.stmt.addSignup.run(huodongid, memberid, deposit, now);
+      // The row first: a second sign-up of the member, here or in another process, finds it
+      // (or waits for it) and takes nothing.
+      const added = await tx.get<{ id: number }>(Q.addSignup, [huodongid, memberid, deposit, now]);
+      if (!added) return 'again';
+      if (!(await s.pay(memberid, deposit, `报名${a.huodongtype}活动支付诚意金`, now))) {
+        await tx.run(Q.dropSignup, [added.id]);
+        return 'short';
+      }
       return 'done';
-    })();
+    });
   }
 
   /**
    * The publisher picks the member of one waiting sign-up: the activity starts, the other
-   * sign-ups are declined and their deposits returned. False when the activity was not open
+   * sign-ups are declined and their deposits returned. Null when the activity was not open
    * (another pick came first) or the sign-up is not a waiting one of it.
    */
-  pick(publisher: number, huodongid: number, signupid: number, now: number): (Outcome & { chosen: number }) | null {
-    return this.db.transaction(() => {
-      const chosen = this.signup(signupid);
+  pick(publisher: number, huodongid: number, signupid: number, now: number): Promise<(Outcome & { chosen: number }) | null> {
+    return this.sql.transaction(async (tx) => {
+      const s = new Activities(tx);
+      const chosen = await s.signup(signupid);
       if (!chosen || chosen.huodongid !== huodongid || chosen.state !== WAITING) return null;
-      if (this.stmt.start.run(chosen.memberid, now, huodongid, publisher).changes !== 1) return null;
-      this.stmt.setSignup.run(CHOSEN, chosen.deposit, chosen.id);
-      const released = this.release(huodongid, '未被选中，诚意金返回', now);
+      if ((await tx.run(Q.start, [chosen.memberid, now, huodongid, publisher])).changes !== 1) return null;
+      await tx.run(Q.setSignup, [CHOSEN, chosen.deposit, chosen.id]);
+      const released = await s.release(huodongid, '未被选中，诚意金返回', now);
       return { chosen: chosen.memberid, released };
-    })();
+    });
   }
 
   /** The publisher cancels an open activity: every deposit goes back. Null when it was not open. */
-  cancel(publisher: number, huodongid: number, now: number): Outcome | null {
-    return this.db.transaction(() => {
-      if (this.stmt.cancel.run(huodongid, publisher).changes !== 1) return null;
-      const a = this.byId(huodongid)!;
-      this.give(publisher, Activities.publisherDeposit(a), '活动取消，诚意金返回', now);
-      return { released: this.release(huodongid, '活动取消，诚意金返回', now) };
-    })();
+  cancel(publisher: number, huodongid: number, now: number): Promise<Outcome | null> {
+    return this.sql.transaction(async (tx) => {
+      const s = new Activities(tx);
+      if ((await tx.run(Q.cancel, [huodongid, publisher])).changes !== 1) return null;
+      const a = (await s.byId(huodongid))!;
+      await s.give(publisher, Activities.publisherDeposit(a), '活动取消，诚意金返回', now);
+      return { released: await s.release(huodongid, '活动取消，诚意金返回', now) };
+    });
   }
 
-  /** Declines every waiting sign-up, returning its deposit; answers their members. */
-  private release(huodongid: number, note: string, now: number): number[] {
+  /** Declines every waiting sign-up, returning its deposit; answers their members. Inside a transaction. */
+  private async release(huodongid: number, note: string, now: number): Promise<number[]> {
     const released: number[] = [];
-    for (const s of this.signups(huodongid)) {
+    for (const s of await this.signups(huodongid)) {
       if (s.state !== WAITING) continue;
-      this.give(s.memberid, s.deposit, note, now);
-      this.stmt.setSignup.run(DECLINED, 0, s.id);
+      await this.give(s.memberid, s.deposit, note, now);
+      await this.sql.run(Q.setSignup, [DECLINED, 0, s.id]);
       released.push(s.memberid);
     }
     return released;
@@ -221,35 +368,36 @@ export class Activities {
    * participant's to the publisher. 'already' when this side had confirmed, 'closed' when the
    * activity is not running.
    */
-  confirm(huodongid: number, side: typeof PUBLISHER_CONFIRMED | typeof PARTICIPANT_CONFIRMED, now: number): 'confirmed' | 'completed' | 'already' | 'closed' {
-    return this.db.transaction(() => {
-      const before = this.byId(huodongid);
+  confirm(huodongid: number, side: typeof PUBLISHER_CONFIRMED | typeof PARTICIPANT_CONFIRMED, now: number): Promise<'confirmed' | 'completed' | 'already' | 'closed'> {
+    return this.sql.transaction(async (tx) => {
+      const s = new Activities(tx);
+      const before = await s.locked(huodongid);
       if (!before || before.state !== STARTED || before.targetuserid === null) return 'closed';
-      if (this.stmt.confirm.run(side, huodongid, side).changes !== 1) return 'already';
-      if (this.stmt.complete.run(huodongid).changes !== 1) return 'confirmed';
-      this.handOver(before, now);
+      if ((await tx.run(Q.confirm, [side, huodongid, side])).changes !== 1) return 'already';
+      if ((await tx.run(Q.complete, [huodongid])).changes !== 1) return 'confirmed';
+      await s.handOver(before, now);
       return 'completed';
-    })();
+    });
   }
 
   /** A completed activity's deposits: the publisher's to the participant, the participant's to the publisher. */
-  private handOver(a: ActivityRow, now: number): void {
+  private async handOver(a: ActivityRow, now: number): Promise<void> {
     const participant = a.targetuserid!;
-    this.give(participant, Activities.publisherDeposit(a), '活动完成，获得发布者诚意金', now);
-    const chosen = this.signupOf(a.id, participant);
+    await this.give(participant, Activities.publisherDeposit(a), '活动完成，获得发布者诚意金', now);
+    const chosen = await this.signupOf(a.id, participant);
     if (chosen && chosen.deposit > 0) {
-      this.give(a.memberid, chosen.deposit, '活动完成，获得参与者诚意金', now);
-      this.stmt.setSignup.run(CHOSEN, 0, chosen.id);
+      await this.give(a.memberid, chosen.deposit, '活动完成，获得参与者诚意金', now);
+      await this.sql.run(Q.setSignup, [CHOSEN, 0, chosen.id]);
     }
   }
 
   /** A started activity called off: the publisher's and the participant's deposits go back. */
-  private returnBoth(a: ActivityRow, note: string, now: number): void {
-    this.give(a.memberid, Activities.publisherDeposit(a), note, now);
-    const chosen = a.targetuserid !== null ? this.signupOf(a.id, a.targetuserid) : undefined;
+  private async returnBoth(a: ActivityRow, note: string, now: number): Promise<void> {
+    await this.give(a.memberid, Activities.publisherDeposit(a), note, now);
+    const chosen = a.targetuserid !== null ? await this.signupOf(a.id, a.targetuserid) : undefined;
     if (chosen && chosen.deposit > 0) {
-      this.give(chosen.memberid, chosen.deposit, note, now);
-      this.stmt.setSignup.run(CHOSEN, 0, chosen.id);
+      await this.give(chosen.memberid, chosen.deposit, note, now);
+      await this.sql.run(Q.setSignup, [CHOSEN, 0, chosen.id]);
     }
   }
 
@@ -257,44 +405,38 @@ export class Activities {
    * Settles every activity started at least `windowMs` ago and still running. Nobody confirmed:
    * cancelled, every deposit back. One side confirmed: completed, as if the other had. Each
    * activity settles in its own transaction, conditional on the state it leaves, so a second
-   * run (another timer, a restart) moves nothing.
+   * run (another timer, another process, a restart) moves nothing.
    */
-  settleOverdue(now: number, windowMs: number): Settled[] {
-    this.stmt.dateStarts.run(now);
+  async settleOverdue(now: number, windowMs: number): Promise<Settled[]> {
+    await this.sql.run(Q.dateStarts, [now]);
     const settled: Settled[] = [];
-    for (const due of this.stmt.overdue.all(now - windowMs)) {
-      const done = this.db.transaction((): Settled | null => {
-        const a = this.byId(due.id);
+    for (const due of await this.sql.all<{ id: number }>(Q.overdue, [now - windowMs])) {
+      const done = await this.sql.transaction(async (tx): Promise<Settled | null> => {
+        const s = new Activities(tx);
+        const a = await s.locked(due.id);
         if (!a || a.state !== STARTED || a.targetuserid === null) return null;
         if (a.userconfrim === 0) {
-          if (this.stmt.close.run(CANCELLED, 0, a.id, 0).changes !== 1) return null;
-          this.returnBoth(a, '活动超时未确认，诚意金返回', now);
+          if ((await tx.run(Q.close, [CANCELLED, 0, a.id, 0])).changes !== 1) return null;
+          await s.returnBoth(a, '活动超时未确认，诚意金返回', now);
           return { activity: a, outcome: 'returned' };
         }
-        if (this.stmt.close.run(COMPLETED, BOTH_CONFIRMED, a.id, a.userconfrim).changes !== 1) return null;
-        this.handOver(a, now);
+        if ((await tx.run(Q.close, [COMPLETED, BOTH_CONFIRMED, a.id, a.userconfrim])).changes !== 1) return null;
+        await s.handOver(a, now);
         return { activity: a, outcome: 'completed' };
-      }).immediate();
+      });
       if (done) settled.push(done);
     }
     return settled;
   }
 
   /** Customer service calls off a started activity on both sides' word: both deposits go back. */
-  cancelStarted(huodongid: number, now: number): ActivityRow | null {
-    return this.db.transaction(() => {
-      const a = this.byId(huodongid);
-      if (!a || this.stmt.cancelStarted.run(huodongid).changes !== 1) return null;
-      this.returnBoth(a, '活动经客服取消，诚意金返回', now);
+  cancelStarted(huodongid: number, now: number): Promise<ActivityRow | null> {
+    return this.sql.transaction(async (tx) => {
+      const s = new Activities(tx);
+      const a = await s.locked(huodongid);
+      if (!a || (await tx.run(Q.cancelStarted, [huodongid])).changes !== 1) return null;
+      await s.returnBoth(a, '活动经客服取消，诚意金返回', now);
       return a;
-    }).immediate();
+    });
   }
-}
-
-const cache = new WeakMap<Db, Activities>();
-
-export function activities(db: Db): Activities {
-  let a = cache.get(db);
-  if (!a) cache.set(db, (a = new Activities(db)));
-  return a;
 }

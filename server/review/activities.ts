@@ -9,32 +9,56 @@
 // on the state it leaves).
 
 import { cancelStartedActivity, settleOverdueActivities } from '../actions/huodong.ts';
-import { STARTED, type ActivityRow } from '../db/activities.ts';
+import { loadConfig, parseArgs } from '../config.ts';
+import { closeServices, createServices, type ServiceLog, type Services } from '../services.ts';
 import { dateTimeText } from '../time.ts';
-import { runReviewCommand } from './command.ts';
+import { commandWords } from './command.ts';
 
 const CONFIRMED = ['nobody', 'publisher', 'participant', 'both'];
 
-runReviewCommand((services, [command, idText]) => {
-  if (command === 'list') {
-    const rows = services.db.prepare<[number], ActivityRow>('SELECT * FROM activity WHERE state = ? ORDER BY id').all(STARTED);
+async function command(services: Services, [word, idText]: string[]): Promise<number> {
+  if (word === 'list') {
+    const rows = await services.activities.underWay();
     if (!rows.length) console.log('no activity is under way');
-    const name = (id: number | null) => (id === null ? '' : services.members.card(id)?.membername ?? '');
+    const name = async (id: number | null) => (id === null ? '' : (await services.members.card(id))?.membername ?? '');
     for (const a of rows) {
       const started = a.started_at === null ? 'start not recorded' : `started ${dateTimeText(a.started_at, services.timeZone)}`;
-      console.log(`#${a.id}  ${a.huodongtype} ${a.huodongcity}  ${a.moneytype} ${a.bztype}  publisher ${a.memberid} ${name(a.memberid)}  participant ${a.targetuserid} ${name(a.targetuserid)}  ${started}  confirmed by ${CONFIRMED[a.userconfrim]}`);
+      console.log(`#${a.id}  ${a.huodongtype} ${a.huodongcity}  ${a.moneytype} ${a.bztype}  publisher ${a.memberid} ${await name(a.memberid)}  participant ${a.targetuserid} ${await name(a.targetuserid)}  ${started}  confirmed by ${CONFIRMED[a.userconfrim]}`);
     }
     return 0;
   }
-  if (command === 'cancel' && /^\d+$/.test(idText ?? '')) {
-    const a = cancelStartedActivity(services, Number(idText));
+  if (word === 'cancel' && /^\d+$/.test(idText ?? '')) {
+    const a = await cancelStartedActivity(services, Number(idText));
     console.log(a ? `activity #${idText} cancelled; deposits returned, both sides have a notice` : `activity #${idText} is not under way`);
     return a ? 0 : 1;
   }
-  if (command === 'settle') {
-    console.log(`${settleOverdueActivities(services)} activities settled`);
+  if (word === 'settle') {
+    console.log(`${await settleOverdueActivities(services)} activities settled`);
     return 0;
   }
   console.error('usage: activities.ts [--data DIR] list | cancel ID | settle');
   return 2;
-});
+}
+
+// Only errors reach the reviewer's terminal. The services close once the command's changes
+// have all been made, not before.
+const quiet: ServiceLog = { info() {}, warn() {}, error: (obj, msg) => console.error(msg, obj), debug() {} };
+
+async function main(): Promise<number> {
+  const argv = process.argv.slice(2);
+  const { file, overrides } = parseArgs(argv);
+  const services = createServices(loadConfig(file, overrides), quiet);
+  try {
+    return await command(services, commandWords(argv));
+  } finally {
+    await closeServices(services);
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  },
+);
