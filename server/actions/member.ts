@@ -123,13 +123,13 @@ export const actions: ActionTable = {
   }),
 
   /** The conversation with a member, oldest first; opening it marks the member's messages read. */
-  getMsgList: stateAction((ctx) => {
+  getMsgList: stateAction(async (ctx) => {
     const me = actingUser(ctx);
     const other = otherMember(ctx, 'memberid');
     if (other === me) return refused('不能和自己聊天');
     const { messages, hub, config } = ctx.services;
-    const list = messages.conversation(me, other, config.chat.historyLimit);
-    if (messages.markRead(me, other)) hub.sendReadState(other, me);
+    const list = await messages.conversation(me, other, config.chat.historyLimit);
+    if (await messages.markRead(me, other)) hub.sendReadState(other, me);
     return done({ list });
   }),
 };
