@@ -90,6 +90,8 @@ interface Connection {
   seenAt: number;
 }
 
+type Card = { membername: string; memberpic: string };
+
 interface HeldBack {
   kind: 'message' | 'notice';
   id: number;
@@ -577,11 +579,18 @@ export class ChatHub {
     });
   }
 
-  /** The member's name and avatar, or null when it is not a member one can write to. */
-  private async cardOf(id: number): Promise<{ membername: string; memberpic: string } | null> {
-    const now = this.deps.clock();
+  /**
+   * The member's name and avatar, or null when it is not a member one can write to. A recent
+   * one is answered at once (the hot path), else read.
+   */
+  private cardOf(id: number): Card | null | Promise<Card | null> {
     const hit = this.cards.get(id);
-    if (hit && now - hit.at < CARD_TTL_MS) return hit.card;
+    if (hit && this.deps.clock() - hit.at < CARD_TTL_MS) return hit.card;
+    return this.readCard(id);
+  }
+
+  private async readCard(id: number): Promise<Card | null> {
+    const now = this.deps.clock();
     const card = (await this.deps.members.exists(id)) ? (await this.deps.members.card(id)) ?? null : null;
     if (this.cards.size >= 20000) this.cards.clear();
     this.cards.set(id, { card, at: now });

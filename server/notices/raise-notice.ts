@@ -5,6 +5,20 @@
 import type { Services } from '../services.ts';
 import type { NoticeRow } from '../db/notices.ts';
 
+type Maybe<T> = T | Promise<T>;
+
+/**
+ * Goes on with a value that may still be on its way, at once when it is there: a notice whose
+ * reads answer at once is stored within the call that raised it, in step with its caller.
+ */
+function then<T, R>(value: Maybe<T>, next: (value: T) => Maybe<R>): Maybe<R> {
+  return pending(value) ? value.then(next) : next(value);
+}
+
+function pending<T>(value: Maybe<T>): value is Promise<T> {
+  return value instanceof Promise;
+}
+
 /**
  * Stores a notice for `memberid` and pushes it to the member's live connections.
  * `targetmemberid` is the member the notice is about (the notice list links to the profile).
@@ -16,10 +30,12 @@ import type { NoticeRow } from '../db/notices.ts';
 export async function raiseNotice(services: Services, memberid: number, text: string, targetmemberid: number | null = null): Promise<NoticeRow | null> {
   const { members, relations, hub } = services;
   try {
-    if (!(await members.exists(memberid))) return null;
+    const exists: Maybe<boolean> = members.exists(memberid);
+    if (!(pending(exists) ? await exists : exists)) return null;
     if (targetmemberid !== null) {
       if (targetmemberid === memberid) return null;
-      if (await relations.hasBlocked(memberid, targetmemberid)) return null;
+      const blocked: Maybe<boolean> = relations.hasBlocked(memberid, targetmemberid);
+      if (pending(blocked) ? await blocked : blocked) return null;
     }
     return await hub.notify(memberid, text, targetmemberid);
   } catch (err) {
@@ -28,15 +44,16 @@ export async function raiseNotice(services: Services, memberid: number, text: st
   }
 }
 
-async function nameOf(services: Services, id: number): Promise<string> {
-  return (await services.members.card(id))?.membername || '有人';
+function nameOf(services: Services, id: number): Maybe<string> {
+  return then(services.members.card(id), (card) => card?.membername || '有人');
 }
 
 /** Raises a notice whose text needs the database; a text that cannot be read raises nothing. */
-async function raiseWritten(services: Services, memberid: number, text: () => Promise<string>, targetmemberid: number | null): Promise<NoticeRow | null> {
+async function raiseWritten(services: Services, memberid: number, text: () => Maybe<string>, targetmemberid: number | null): Promise<NoticeRow | null> {
   let written: string;
   try {
-    written = await text();
+    const made = text();
+    written = pending(made) ? await made : made;
   } catch (err) {
     services.log.warn({ err: (err as Error).message, member: memberid }, 'notice could not be written');
     return null;
@@ -46,12 +63,12 @@ async function raiseWritten(services: Services, memberid: number, text: () => Pr
 
 /** `followerid` started following `memberid`. */
 export async function noticeFollowed(services: Services, memberid: number, followerid: number): Promise<NoticeRow | null> {
-  return raiseWritten(services, memberid, async () => `${await nameOf(services, followerid)}关注了你，去看看TA的资料吧`, followerid);
+  return raiseWritten(services, memberid, () => then(nameOf(services, followerid), (name) => `${name}关注了你，去看看TA的资料吧`), followerid);
 }
 
 /** `likerid` liked a moment of `memberid`. */
 export async function noticeLiked(services: Services, memberid: number, likerid: number): Promise<NoticeRow | null> {
-  return raiseWritten(services, memberid, async () => `${await nameOf(services, likerid)}赞了你的动态`, likerid);
+  return raiseWritten(services, memberid, () => then(nameOf(services, likerid), (name) => `${name}赞了你的动态`), likerid);
 }
 
 export type VerificationKind = 'face' | 'title';
@@ -61,28 +78,28 @@ export async function noticeVerified(services: Services, memberid: number, kind:
   if (kind === 'face') {
     return raiseNotice(services, memberid, granted ? '您的实人认证已通过，资料将显示“真人”标识。' : '您的实人认证未通过，请上传本人清晰的照片后重新认证。');
   }
-  return raiseWritten(services, memberid, async () => {
-    const title = (await services.members.byId(memberid))?.sex === 0 ? '女神' : '男神';
+  return raiseWritten(services, memberid, () => then(services.members.byId(memberid), (row) => {
+    const title = row?.sex === 0 ? '女神' : '男神';
     return granted ? `恭喜！您的${title}认证已通过，资料将显示${title}标识。` : `您的${title}认证未通过，请确认符合认证要求后重新申请。`;
-  }, null);
+  }), null);
 }
 
 /** The publisher `publisherid` chose `memberid` as the partner of an activity. */
 export async function noticeActivityConfirmed(services: Services, memberid: number, publisherid: number, huodongtype: string): Promise<NoticeRow | null> {
-  return raiseWritten(services, memberid, async () => `${await nameOf(services, publisherid)}确认了您的${huodongtype}活动报名，快去和TA聊聊吧`, publisherid);
+  return raiseWritten(services, memberid, () => then(nameOf(services, publisherid), (name) => `${name}确认了您的${huodongtype}活动报名，快去和TA聊聊吧`), publisherid);
 }
 
 /** The publisher `publisherid` marked an activity with `memberid` as completed. */
 export async function noticeActivityCompleted(services: Services, memberid: number, publisherid: number, huodongtype: string): Promise<NoticeRow | null> {
-  return raiseWritten(services, memberid, async () => `${await nameOf(services, publisherid)}已确认${huodongtype}活动完成`, publisherid);
+  return raiseWritten(services, memberid, () => then(nameOf(services, publisherid), (name) => `${name}已确认${huodongtype}活动完成`), publisherid);
 }
 
 /** The publisher `publisherid` chose someone else for an activity `memberid` signed up for. */
 export async function noticeActivityDeclined(services: Services, memberid: number, publisherid: number, huodongtype: string): Promise<NoticeRow | null> {
-  return raiseWritten(services, memberid, async () => `${await nameOf(services, publisherid)}的${huodongtype}活动已选定其他参与者，您的诚意金已退回`, publisherid);
+  return raiseWritten(services, memberid, () => then(nameOf(services, publisherid), (name) => `${name}的${huodongtype}活动已选定其他参与者，您的诚意金已退回`), publisherid);
 }
 
 /** The publisher `publisherid` cancelled an activity `memberid` signed up for. */
 export async function noticeActivityCancelled(services: Services, memberid: number, publisherid: number, huodongtype: string): Promise<NoticeRow | null> {
-  return raiseWritten(services, memberid, async () => `${await nameOf(services, publisherid)}取消了${huodongtype}活动，您的诚意金已退回`, publisherid);
+  return raiseWritten(services, memberid, () => then(nameOf(services, publisherid), (name) => `${name}取消了${huodongtype}活动，您的诚意金已退回`), publisherid);
 }
