@@ -8,7 +8,7 @@ import { BusyWaiter } from './db/busy.ts';
 import { Members } from './db/members.ts';
 import { bindMet, Met } from './db/met.ts';
 import { Messages } from './db/messages.ts';
-import { MessageWriter } from './db/message-writer.ts';
+import { MessageWriter, StoreMessageWriter, type MessageWriting } from './db/message-writer.ts';
 import { Notices } from './db/notices.ts';
 import { Relations } from './db/relations.ts';
 import { HelpEntries } from './db/help.ts';
@@ -80,9 +80,12 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
   const sql = new SqliteSql(db);
   const timeZone = config.timeZone;
   const members = new Members(sql, clock, timeZone);
-  const messages = new Messages(db);
-  const writer = new MessageWriter(databaseFile(config), messages, log, config.db.busyWaitMs);
-  const notices = new Notices(db);
+  const messages = new Messages(sql);
+  // The embedded database writes chat messages on a thread of its own; PostgreSQL through the pool.
+  const writer: MessageWriting = sql.dialect === 'sqlite'
+    ? new MessageWriter(databaseFile(config), messages, log, config.db.busyWaitMs)
+    : new StoreMessageWriter(messages, log);
+  const notices = new Notices(sql);
   const relations = new Relations(db);
   const ready = members.systemMemberId().then(() => undefined);
   ready.catch((err: unknown) => log.error({ err }, 'the notice sender could not be made'));

@@ -417,7 +417,7 @@ describe('a member profile and following', () => {
     // Following again the same day is not announced again.
     expect((await follow(0)).json).toBe(1);
     expect(await s.quietFor(150)).toEqual([]);
-    expect(svc.services.notices.latest(her, 10)).toHaveLength(1);
+    expect(await svc.services.notices.latest(her, 10)).toHaveLength(1);
     s.close();
   });
 

@@ -233,7 +233,7 @@ describe('deleting and the home photo', () => {
     const ids = ['a', 'b', 'c'].map((n) => Number(add.run(me.id, `upload/photo/real${n}${me.id}.jpg`).lastInsertRowid));
     expect((await del(me, ids[0])).json).toBe(0);
     expect(record(me.id).girllevel).toBe(0);
-    expect(svc.services.notices.latest(me.id, 5).map((n) => n.msgcontent)).toEqual([expect.stringContaining('神资格')]);
+    expect((await svc.services.notices.latest(me.id, 5)).map((n) => n.msgcontent)).toEqual([expect.stringContaining('神资格')]);
   });
 });
 

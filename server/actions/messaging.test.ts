@@ -34,8 +34,8 @@ describe('notice summary', () => {
   it('gives the latest notice with its age and the unread notices, until the list has been read', async () => {
     const me = await svc.signIn(freshMobile());
     const now = svc.clock.now();
-    svc.services.notices.add(me.id, '较早的通知', null, now - 30 * HOUR);
-    svc.services.notices.add(me.id, '最新的通知', null, now - 3 * HOUR);
+    await svc.services.notices.add(me.id, '较早的通知', null, now - 30 * HOUR);
+    await svc.services.notices.add(me.id, '最新的通知', null, now - 3 * HOUR);
     expect(await summary(me)).toEqual([{ id: expect.any(Number), msgcontent: '最新的通知', lesstime: '3小时前', state: 0, unread: 2, unreadusermsg: 0 }]);
 
     await noticeList(me);
@@ -46,7 +46,7 @@ describe('notice summary', () => {
     const a = await online();
     const c = await online();
     const b = await svc.signIn(freshMobile());
-    svc.services.notices.add(b.id, '欢迎', null, svc.clock.now());
+    await svc.services.notices.add(b.id, '欢迎', null, svc.clock.now());
     const unreadOfB = async () => (await summary(b))[0].unreadusermsg;
 
     // Two wait for B, who is away.
@@ -87,8 +87,8 @@ describe('notice list', () => {
   it('lists notices oldest first with 14-digit local times and the member each is about', async () => {
     const me = await svc.signIn(freshMobile());
     const about = svc.member({ membername: '关注者' });
-    svc.services.notices.add(me.id, '系统维护通知', null, Date.UTC(2024, 4, 1, 2, 3, 4));
-    svc.services.notices.add(me.id, '关注者关注了你，去看看TA的资料吧', about, Date.UTC(2024, 11, 31, 15, 59, 59));
+    await svc.services.notices.add(me.id, '系统维护通知', null, Date.UTC(2024, 4, 1, 2, 3, 4));
+    await svc.services.notices.add(me.id, '关注者关注了你，去看看TA的资料吧', about, Date.UTC(2024, 11, 31, 15, 59, 59));
     expect(await noticeList(me)).toEqual([
       { id: expect.any(Number), msgcontent: '系统维护通知', createtime: '20240501100304', targetmemberid: null },
       { id: expect.any(Number), msgcontent: '关注者关注了你，去看看TA的资料吧', createtime: '20241231235959', targetmemberid: about },
@@ -98,7 +98,7 @@ describe('notice list', () => {
   it(`keeps to the latest ${NOTICE_LIST_LIMIT}`, async () => {
     const me = await svc.signIn(freshMobile());
     const at = svc.clock.now() - HOUR;
-    for (let i = 1; i <= NOTICE_LIST_LIMIT + 5; i++) svc.services.notices.add(me.id, `通知${i}`, null, at + i);
+    for (let i = 1; i <= NOTICE_LIST_LIMIT + 5; i++) await svc.services.notices.add(me.id, `通知${i}`, null, at + i);
     const list = await noticeList(me);
     expect(list).toHaveLength(NOTICE_LIST_LIMIT);
     expect([list[0].msgcontent, list.at(-1)!.msgcontent]).toEqual(['通知6', `通知${NOTICE_LIST_LIMIT + 5}`]);
@@ -106,7 +106,7 @@ describe('notice list', () => {
 
   it('does not push notices already read in the list at the next connection', async () => {
     const me = await svc.signIn(freshMobile());
-    svc.services.notices.add(me.id, '离线时的通知', null, svc.clock.now());
+    await svc.services.notices.add(me.id, '离线时的通知', null, svc.clock.now());
     expect(await noticeList(me)).toHaveLength(1);
     const { s } = await online(me);
     expect(await s.quietFor(150)).toEqual([]);

@@ -25,33 +25,33 @@ export const indexActions: ActionTable = {
    * notices (`state` 0 while there are some) and of unread chat messages, which sets the badges.
    * An empty list when the member has no notice at all.
    */
-  getSysmsginfo: bareAction((ctx) => {
+  getSysmsginfo: bareAction(async (ctx) => {
     const me = actingUser(ctx);
     const { notices, messages, clock } = ctx.services;
-    const [latest] = notices.latest(me, 1);
+    const [latest] = await notices.latest(me, 1);
     if (!latest) return [];
-    const unread = notices.unreadCount(me);
+    const unread = await notices.unreadCount(me);
     return [{
       id: latest.id,
       msgcontent: latest.msgcontent,
       lesstime: agoText(latest.created_at, clock()),
       state: unread > 0 ? 0 : 1,
       unread,
-      unreadusermsg: messages.unreadCount(me),
+      unreadusermsg: await messages.unreadCount(me),
     }];
   }),
 
   /** The member's latest notices, oldest first; reading them clears the unread count. */
-  getSysmsgList: bareAction((ctx) => {
+  getSysmsgList: bareAction(async (ctx) => {
     const me = actingUser(ctx);
     const { notices, timeZone } = ctx.services;
-    const list = notices.latest(me, NOTICE_LIST_LIMIT).map((n) => ({
+    const list = (await notices.latest(me, NOTICE_LIST_LIMIT)).map((n) => ({
       id: n.id,
       msgcontent: n.msgcontent,
       createtime: stampText(n.created_at, timeZone),
       targetmemberid: n.targetmemberid,
     }));
-    notices.markAllRead(me);
+    await notices.markAllRead(me);
     return list;
   }),
 
@@ -68,13 +68,13 @@ export const indexActions: ActionTable = {
 
 export const memberActions: ActionTable = {
   /** Puts a member on the user's blacklist; from then on neither can write to the other. */
-  addblakname: stateAction((ctx) => {
+  addblakname: stateAction(async (ctx) => {
     const me = actingUser(ctx);
     const other = otherMember(ctx, 'targetmemberid');
     const { relations, clock } = ctx.services;
     if (other === me) return refused(BLOCK_SELF);
-    if (relations.hasBlocked(me, other)) return refused(ALREADY_BLOCKED);
-    relations.block(me, other, clock());
+    if (await relations.hasBlocked(me, other)) return refused(ALREADY_BLOCKED);
+    await relations.block(me, other, clock());
     ctx.services.log.info({ member: me, target: other }, 'member blacklisted');
     return done({ msg: '操作成功' });
   }),
@@ -84,21 +84,21 @@ export const memberActions: ActionTable = {
    * client's conversation list, so that a new phone finds them: `start` is the page from 1,
    * `limit` its size (at most TALK_LIST_PAGE). A page past the end has an empty `list`.
    */
-  getTalkList: stateAction((ctx) => {
+  getTalkList: stateAction(async (ctx) => {
     const me = actingUser(ctx);
     const page = Math.max(1, ctx.params.int('start') ?? 1);
     const limit = Math.min(TALK_LIST_PAGE, Math.max(1, ctx.params.int('limit') ?? TALK_LIST_PAGE));
-    const list = ctx.services.messages.conversations(me, limit, (page - 1) * limit);
+    const list = await ctx.services.messages.conversations(me, limit, (page - 1) * limit);
     return done({ list });
   }),
 
   /** Is the conversation with a member blocked, by either side? */
-  checkBlakname: stateAction((ctx) => {
+  checkBlakname: stateAction(async (ctx) => {
     const me = actingUser(ctx);
     const other = otherMember(ctx, 'memberid');
     const { relations } = ctx.services;
-    if (relations.hasBlocked(other, me)) return refused(BLOCKED_BY_OTHER);
-    if (relations.hasBlocked(me, other)) return refused(BLOCKED_BY_ME);
+    if (await relations.hasBlocked(other, me)) return refused(BLOCKED_BY_OTHER);
+    if (await relations.hasBlocked(me, other)) return refused(BLOCKED_BY_ME);
     return done();
   }),
 };

@@ -10,7 +10,7 @@ afterAll(() => svc.stop());
 
 let step = 0;
 /** Stores a message with a growing time, as the hub would. */
-function put(from: number, to: number, msgcontent: string, msgtype: 'text' | 'img' = 'text'): number {
+function put(from: number, to: number, msgcontent: string, msgtype: 'text' | 'img' = 'text'): Promise<number> {
   step++;
   const ss = String(step % 60).padStart(2, '0');
   const mm = String(Math.floor(step / 60) % 60).padStart(2, '0');
@@ -29,12 +29,12 @@ describe('memberAction!getTalkList', () => {
     const a = svc.member({ membername: '阿月', memberpic: 'upload/avatar/a.jpg' });
     const b = svc.member({ membername: '小北', memberpic: 'upload/avatar/b.jpg' });
     const c = svc.member({ membername: '晨晨' });
-    const fromA1 = put(a, me.id, '在吗');
-    put(me.id, b, '你好');
-    const fromA2 = put(a, me.id, 'upload/talk/x.jpg', 'img');
-    put(me.id, a, '在的');
-    put(c, me.id, '嗨');
-    svc.services.messages.markRead(me.id, c);
+    const fromA1 = await put(a, me.id, '在吗');
+    await put(me.id, b, '你好');
+    const fromA2 = await put(a, me.id, 'upload/talk/x.jpg', 'img');
+    await put(me.id, a, '在的');
+    await put(c, me.id, '嗨');
+    await svc.services.messages.markRead(me.id, c);
 
     const answer = await talkList(me);
     expect(answer.state).toBe(0);
@@ -53,7 +53,7 @@ describe('memberAction!getTalkList', () => {
   it('pages with start and limit; a page past the end is empty', async () => {
     const me = await svc.signIn(freshMobile());
     const others = Array.from({ length: 5 }, () => svc.member());
-    for (const other of others) put(other, me.id, '你好');
+    for (const other of others) await put(other, me.id, '你好');
     const page = async (start: number) => ((await talkList(me, { start, limit: 2 })).list as Array<{ memberid: number }>).map((e) => e.memberid);
     expect(await page(1)).toEqual([others[4], others[3]]);
     expect(await page(3)).toEqual([others[0]]);
@@ -69,7 +69,7 @@ describe('memberAction!getTalkList', () => {
     const iBlocked = svc.member();
     const blockedMe = svc.member();
     const kept = svc.member();
-    for (const other of [banned, iBlocked, blockedMe, kept]) put(other, me.id, '你好');
+    for (const other of [banned, iBlocked, blockedMe, kept]) await put(other, me.id, '你好');
     svc.services.relations.block(me.id, iBlocked, svc.clock.now());
     svc.services.relations.block(blockedMe, me.id, svc.clock.now());
     expect(((await talkList(me)).list as Array<{ memberid: number }>).map((e) => e.memberid)).toEqual([kept]);
@@ -78,7 +78,7 @@ describe('memberAction!getTalkList', () => {
   it('answers only the signed-in member\'s conversations', async () => {
     const me = await svc.signIn(freshMobile());
     const other = await svc.signIn(freshMobile());
-    put(svc.member(), other.id, '私信');
+    await put(svc.member(), other.id, '私信');
     expect(await talkList(me, { userid: other.id })).toMatchObject({ state: 1 });
     expect((await talkList(me)).list).toEqual([]);
   });

@@ -7,13 +7,14 @@
 import { WebSocketServer } from 'ws';
 import { randomBytes } from 'node:crypto';
 import { openDatabase } from '../db/database.ts';
+import { SqliteSql } from '../db/sql.ts';
 import { Messages } from '../db/messages.ts';
 import { MessageWriter, type MessageRowIn } from '../db/message-writer.ts';
 
 const [file, senderText, receiverText] = process.argv.slice(2);
 const senderid = Number(senderText), receiverid = Number(receiverText);
 const db = openDatabase(file);
-const writer = new MessageWriter(file, new Messages(db), { warn: (obj, msg) => console.error(msg, obj) });
+const writer = new MessageWriter(file, new Messages(new SqliteSql(db)), { warn: (obj, msg) => console.error(msg, obj) });
 const runKey = randomBytes(6).toString('hex');
 let counter = 0;
 

@@ -195,7 +195,7 @@ describe('chat hub', () => {
       expect(await b.s.quietFor(150)).toEqual([]);
       const history = first(await svc.get('memberAction!getMsgList.action', { userid: a.user.id, memberid: b.user.id }, a.user.cookie));
       expect(history.list).toEqual([]);
-      expect(svc.services.messages.unreadCount(b.user.id)).toBe(0);
+      expect(await svc.services.messages.unreadCount(b.user.id)).toBe(0);
     });
 
     it('lets the conversation go on once the blacklist entry is removed', async () => {
@@ -425,13 +425,14 @@ describe('chat hub delivery under faults', () => {
     expect(await b.s.quietFor(100)).toEqual([]);
   });
 
-  it('stores a keyed batch handed over twice as one copy, answering the same ids', () => {
+  it('stores a keyed batch handed over twice as one copy, answering the same ids', async () => {
     const { messages, members, clock } = svc.services;
     const [x, y] = [members.create({ membername: 'x', memberpic: '', sex: 1 }), members.create({ membername: 'y', memberpic: '', sex: 0 })];
     const row = (k: string) => ({ senderid: x, receiverid: y, msgtype: 'text' as const, msgcontent: k, timelength: null, created_at: clock(), createtime: '2026-01-01 00:00:00', delivered: 0, msgkey: `test-${k}-${x}` });
     const batch = [row('one'), row('two')];
-    const first = messages.insertKeyed(batch);
-    expect(messages.insertKeyed(batch)).toEqual(first);
+    const first = await messages.insertKeyed(batch);
+    expect(await messages.insertKeyed(batch)).toEqual(first);
+    expect(first.every((id) => id > 0)).toBe(true);
     expect(svc.services.db.prepare('SELECT COUNT(*) FROM message WHERE senderid = ?').pluck().get(x)).toBe(2);
   });
 

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { Messages, ChatMessageRecord, MessageRow } from '../db/messages.ts';
 import { toChatMessage } from '../db/messages.ts';
 import type { Notices, NoticeRow } from '../db/notices.ts';
-import type { MessageWriter } from '../db/message-writer.ts';
+import type { MessageWriting } from '../db/message-writer.ts';
 import type { Relations } from '../db/relations.ts';
 import { SYSTEM_MEMBER_NAME } from '../db/members.ts';
 import type { Clock } from '../time.ts';
@@ -26,8 +26,8 @@ export interface HubLog {
 export interface HubDeps {
   members: Members;
   messages: Messages;
-  /** Stores relayed messages, delivery and read marks off this thread. */
-  writer: MessageWriter;
+  /** Stores relayed messages, delivery and read marks off the socket path, in order. */
+  writer: MessageWriting;
   notices: Notices;
   relations: Relations;
   clock: Clock;
@@ -37,7 +37,7 @@ export interface HubDeps {
   /** Whether an uploaded file exists (picture and voice frames name one). */
   mediaExists?: (path: string) => boolean;
   /** Null when the sender may write to the receiver; else the reason, told to the sender. */
-  chatRefusal?: (sender: number, receiver: number) => string | null;
+  chatRefusal?: (sender: number, receiver: number) => string | null | Promise<string | null>;
 }
 
 const CARD_TTL_MS = 10000;
@@ -75,12 +75,27 @@ interface Connection {
   refused: number;
   /** The sender was told about refused frames during this streak. */
   toldTooFast: boolean;
-  /** Highest message id that went out in this connection's frame of waiting messages. */
-  waitingUpTo: number;
+  /** Frames taken in (past the rate), handled one after the other in arrival order. */
+  inbox: QueuedFrame[];
+  /** The handling of the inbox, while it runs. */
+  working: Promise<void> | null;
+  /** While the waiting messages are being read: what was relayed meanwhile, sent after them. */
+  heldBack: HeldBack[] | null;
+  /** Message and notice ids that went out in this connection's frame of waiting ones. */
+  waitingIds: Set<number> | null;
+  waitingNoticeIds: Set<number> | null;
   /** Something arrived (frame or pong) since the last sweep. */
   alive: boolean;
   /** When this connection last marked its member seen. */
   seenAt: number;
+}
+
+type Card = { membername: string; memberpic: string };
+
+interface HeldBack {
+  kind: 'message' | 'notice';
+  id: number;
+  send: () => void;
 }
 
 interface Outgoing {
@@ -107,6 +122,8 @@ const MAX_QUEUE_BYTES = 512 * 1024;
 
 export class ChatHub {
   private readonly live = new Map<number, Set<Connection>>();
+  /** Connections whose inbox is being handled (closed ones included, until it is done). */
+  private readonly handling = new Set<Connection>();
   private readonly sweeper: NodeJS.Timeout;
   private readonly stats = { relayed: 0, dropped: 0, queued: 0, refused: 0 };
   private systemId: number | null = null;
@@ -142,7 +159,11 @@ export class ChatHub {
       drainTimer: null,
       refused: 0,
       toldTooFast: false,
-      waitingUpTo: 0,
+      inbox: [],
+      working: null,
+      heldBack: null,
+      waitingIds: null,
+      waitingNoticeIds: null,
       alive: true,
       seenAt: this.deps.clock(),
     };
@@ -171,10 +192,10 @@ export class ChatHub {
       this.detach(conn);
     });
 
-    this.deps.members.markSeen(memberId);
+    void this.guarded('seen mark', () => this.deps.members.markSeen(memberId));
     // The client counts a connection as good only once it has heard a heartbeat.
     this.send(conn, HEARTBEAT_PONG);
-    this.deliverWaiting(conn);
+    void this.deliverWaiting(conn);
   }
 
   isOnline(memberId: number): boolean {
@@ -188,20 +209,20 @@ export class ChatHub {
   }
 
   /** Stores a server notice for a member and pushes it when the member is connected. */
-  notify(memberId: number, text: string, targetmemberid: number | null = null): NoticeRow {
-    const row = this.deps.notices.add(memberId, text, targetmemberid, this.deps.clock());
-    const conns = this.live.get(memberId);
-    if (conns?.size) {
-      const payload = JSON.stringify([this.noticeRecord(row)]);
-      let marked = false;
-      // Like messages, marked delivered once a send of it has completed.
-      for (const c of conns) {
-        this.send(c, payload, (ok) => {
-          if (!ok || marked) return;
-          marked = true;
-          this.guarded('notice delivery mark', () => this.deps.notices.markDelivered(row.id));
-        });
-      }
+  async notify(memberId: number, text: string, targetmemberid: number | null = null): Promise<NoticeRow> {
+    const row = await this.deps.notices.add(memberId, text, targetmemberid, this.deps.clock());
+    if (!this.live.get(memberId)?.size) return row;
+    const payload = JSON.stringify([await this.noticeRecord(row)]);
+    let marked = false;
+    // Like messages, marked delivered once a send of it has completed.
+    for (const c of this.live.get(memberId) ?? []) {
+      const send = () => this.send(c, payload, (ok) => {
+        if (!ok || marked) return;
+        marked = true;
+        void this.guarded('notice delivery mark', () => this.deps.notices.markDelivered(row.id));
+      });
+      if (c.heldBack) c.heldBack.push({ kind: 'notice', id: row.id, send });
+      else if (!c.waitingNoticeIds?.has(row.id)) send();
     }
     return row;
   }
@@ -223,6 +244,7 @@ export class ChatHub {
 
   private async closeOnce(code: number, reason: string): Promise<void> {
     clearInterval(this.sweeper);
+    const working: Array<Promise<void>> = [];
     for (const set of this.live.values()) {
       for (const c of set) {
         // Frames still waiting for the rate were accepted from the client: take them in now.
@@ -230,8 +252,11 @@ export class ChatHub {
         c.socket.close(code, reason);
       }
     }
-    this.flush();
+    for (const c of this.handling) if (c.working) working.push(c.working);
     this.live.clear();
+    // Frames being checked finish first, so that what they accepted goes into the last batch.
+    await Promise.all(working);
+    this.flush();
     await this.deps.writer.stop();
   }
 
@@ -273,9 +298,9 @@ export class ChatHub {
   }
 
   /** Runs a database call of the socket path; a failure is logged, never thrown into the socket. */
-  private guarded<T>(what: string, fn: () => T): T | undefined {
+  private async guarded<T>(what: string, fn: () => T | Promise<T>): Promise<T | undefined> {
     try {
-      return fn();
+      return await fn();
     } catch (err) {
       this.deps.log.warn({ err: (err as Error).message, code: (err as { code?: string }).code }, `${what} failed`);
       return undefined;
@@ -333,7 +358,7 @@ export class ChatHub {
     const now = this.deps.clock();
     if (now - conn.seenAt < SEEN_EVERY_MS) return;
     conn.seenAt = now;
-    this.guarded('seen mark', () => this.deps.members.markSeen(conn.memberId));
+    void this.guarded('seen mark', () => this.deps.members.markSeen(conn.memberId));
   }
 
   /** A client that keeps pushing past its allowance is cut off; it may connect again. */
@@ -370,10 +395,31 @@ export class ChatHub {
     ]));
   }
 
-  /** Handles one frame; whatever fails in it (a database that cannot be read) costs only that frame. */
+  /**
+   * Takes a frame in. The checks of a message wait for the database, so frames are handled one
+   * after the other per connection: what a member sent is stored in the order it was sent.
+   */
   private handle(conn: Connection, data: Buffer, isBinary: boolean): void {
+    conn.inbox.push({ data, isBinary });
+    if (conn.working) return;
+    this.handling.add(conn);
+    conn.working = this.work(conn).finally(() => {
+      conn.working = null;
+      this.handling.delete(conn);
+    });
+  }
+
+  private async work(conn: Connection): Promise<void> {
+    while (conn.inbox.length) {
+      const next = conn.inbox.shift()!;
+      await this.handleOne(conn, next.data, next.isBinary);
+    }
+  }
+
+  /** Handles one frame; whatever fails in it (a database that cannot be read) costs only that frame. */
+  private async handleOne(conn: Connection, data: Buffer, isBinary: boolean): Promise<void> {
     try {
-      this.handleFrame(conn, data, isBinary);
+      await this.handleFrame(conn, data, isBinary);
     } catch (err) {
       this.stats.dropped++;
       this.deps.log.warn({ member: conn.memberId, err: (err as Error).message, code: (err as { code?: string }).code }, 'chat frame failed, connection kept');
@@ -384,7 +430,7 @@ export class ChatHub {
     }
   }
 
-  private handleFrame(conn: Connection, data: Buffer, isBinary: boolean): void {
+  private async handleFrame(conn: Connection, data: Buffer, isBinary: boolean): Promise<void> {
     if (isBinary) {
       this.stats.dropped++;
       return;
@@ -412,16 +458,16 @@ export class ChatHub {
         return;
       }
       case 'message':
-        this.relay(conn, frame);
+        await this.relay(conn, frame);
         return;
     }
   }
 
-  private relay(conn: Connection, frame: MessageFrame): void {
+  private async relay(conn: Connection, frame: MessageFrame): Promise<void> {
     const sender = conn.memberId;
     const receiver = frame.receiver;
     const { relations, clock, timeZone } = this.deps;
-    if (receiver === sender || !this.cardOf(receiver)) {
+    if (receiver === sender || !(await this.cardOf(receiver))) {
       this.stats.dropped++;
       return;
     }
@@ -434,9 +480,9 @@ export class ChatHub {
     let refusal: string | null;
     try {
       // A blacklist stops the conversation both ways: nothing is stored or relayed.
-      refusal = relations.hasBlocked(receiver, sender) ? BLOCKED_TOAST : relations.hasBlocked(sender, receiver) ? SENDER_BLOCKED_TOAST : null;
+      refusal = (await relations.hasBlocked(receiver, sender)) ? BLOCKED_TOAST : (await relations.hasBlocked(sender, receiver)) ? SENDER_BLOCKED_TOAST : null;
       // Who may start a chat is the service's decision, as the chat gate answers it.
-      refusal ??= this.deps.chatRefusal?.(sender, receiver) ?? null;
+      refusal ??= (await this.deps.chatRefusal?.(sender, receiver)) ?? null;
     } catch (err) {
       this.deps.log.warn({ err: (err as Error).message, member: sender }, 'chat permission could not be checked');
       refusal = BUSY_TOAST;
@@ -447,7 +493,7 @@ export class ChatHub {
       return;
     }
     // Name and avatar come from the sender's record, not from what the frame claims.
-    const card = this.cardOf(sender) ?? { membername: frame.membername, memberpic: frame.memberpic };
+    const card = (await this.cardOf(sender)) ?? { membername: frame.membername, memberpic: frame.memberpic };
     const now = clock();
     this.outgoing.push({ sender, receiver, frame, card, now, createtime: dateTimeText(now, timeZone), msgkey: `${this.runKey}-${++this.keyCounter}` });
     // Under load, hand over in slices, so that storing overlaps with reading the next frames.
@@ -497,14 +543,16 @@ export class ChatHub {
       const payload = JSON.stringify([record]);
       let confirmed = false;
       for (const c of this.live.get(m.receiver) ?? []) {
-        // A connection that opened while this was being stored got it with what waited.
-        if (c.waitingUpTo >= id) continue;
-        this.send(c, payload, (ok) => {
+        const send = () => this.send(c, payload, (ok) => {
           if (!ok || confirmed) return;
           confirmed = true;
           this.stats.relayed++;
           this.confirmSent(id);
         });
+        // A connection whose waiting messages are being read gets this after them; one that
+        // opened while this was being stored got it with what waited.
+        if (c.heldBack) c.heldBack.push({ kind: 'message', id, send });
+        else if (!c.waitingIds?.has(id)) send();
       }
     });
   }
@@ -531,47 +579,80 @@ export class ChatHub {
     });
   }
 
-  /** The member's name and avatar, or null when it is not a member one can write to. */
-  private cardOf(id: number): { membername: string; memberpic: string } | null {
-    const now = this.deps.clock();
+  /**
+   * The member's name and avatar, or null when it is not a member one can write to. A recent
+   * one is answered at once (the hot path), else read.
+   */
+  private cardOf(id: number): Card | null | Promise<Card | null> {
     const hit = this.cards.get(id);
-    if (hit && now - hit.at < CARD_TTL_MS) return hit.card;
+    if (hit && this.deps.clock() - hit.at < CARD_TTL_MS) return hit.card;
+    return this.readCard(id);
+  }
+
+  private async readCard(id: number): Promise<Card | null> {
+    const now = this.deps.clock();
+    const card = (await this.deps.members.exists(id)) ? (await this.deps.members.card(id)) ?? null : null;
     if (this.cards.size >= 20000) this.cards.clear();
-    const card = this.deps.members.exists(id) ? this.deps.members.card(id) ?? null : null;
     this.cards.set(id, { card, at: now });
     return card;
   }
 
-  /** Everything that waited for the member, in one frame: messages in id order, then notices. */
-  private deliverWaiting(conn: Connection, attempt = 0): void {
+  /**
+   * Everything that waited for the member, in one frame: messages in id order, then notices.
+   * What is relayed to the connection while they are read is held back and follows them,
+   * unless it was among them.
+   */
+  private async deliverWaiting(conn: Connection, attempt = 0): Promise<void> {
     const { messages, notices } = this.deps;
+    conn.heldBack ??= [];
     let waiting: MessageRow[];
     let waitingNotices: NoticeRow[];
+    let records: object[];
     try {
-      waiting = messages.pendingFor(conn.memberId).filter((row) => !this.unmarked.has(row.id));
-      waitingNotices = notices.pendingFor(conn.memberId);
+      waiting = (await messages.pendingFor(conn.memberId)).filter((row) => !this.unmarked.has(row.id));
+      waitingNotices = await notices.pendingFor(conn.memberId);
+      records = waiting.map((row) => toChatMessage(row));
+      for (const n of waitingNotices) records.push(await this.noticeRecord(n));
     } catch (err) {
-      // A database that cannot be read just now: try again shortly, the connection stays.
+      // A database that cannot be read just now: try again shortly, the connection stays; what
+      // was relayed meanwhile goes out now.
       this.deps.log.warn({ err: (err as Error).message, member: conn.memberId }, 'waiting messages could not be read');
-      if (attempt < 20) setTimeout(() => this.live.get(conn.memberId)?.has(conn) && this.deliverWaiting(conn, attempt + 1), 250).unref();
+      this.releaseHeldBack(conn);
+      if (attempt < 20) setTimeout(() => this.live.get(conn.memberId)?.has(conn) && void this.deliverWaiting(conn, attempt + 1), 250).unref();
       return;
     }
-    if (waiting.length === 0 && waitingNotices.length === 0) return;
-    const records: object[] = waiting.map((row) => toChatMessage(row));
-    for (const n of waitingNotices) records.push(this.noticeRecord(n));
     const ids = waiting.map((row) => row.id);
-    if (ids.length) conn.waitingUpTo = ids[ids.length - 1];
-    this.send(conn, JSON.stringify(records), (ok) => {
-      if (!ok) return;
-      // Marked only once the frame went out; a connection lost before that gets it all again.
-      for (const id of ids) this.confirmSent(id);
-      for (const n of waitingNotices) this.guarded('notice delivery mark', () => notices.markDelivered(n.id));
-    });
+    if (ids.length) {
+      conn.waitingIds ??= new Set();
+      for (const id of ids) conn.waitingIds.add(id);
+    }
+    if (waitingNotices.length) {
+      conn.waitingNoticeIds ??= new Set();
+      for (const n of waitingNotices) conn.waitingNoticeIds.add(n.id);
+    }
+    if (records.length) {
+      this.send(conn, JSON.stringify(records), (ok) => {
+        if (!ok) return;
+        // Marked only once the frame went out; a connection lost before that gets it all again.
+        for (const id of ids) this.confirmSent(id);
+        for (const n of waitingNotices) void this.guarded('notice delivery mark', () => notices.markDelivered(n.id));
+      });
+    }
+    this.releaseHeldBack(conn);
   }
 
-  private noticeRecord(row: NoticeRow): object {
-    this.systemId ??= this.deps.members.systemMemberId();
-    const card = this.deps.members.card(this.systemId);
+  private releaseHeldBack(conn: Connection): void {
+    const held = conn.heldBack ?? [];
+    conn.heldBack = null;
+    for (const h of held) {
+      const among = h.kind === 'message' ? conn.waitingIds : conn.waitingNoticeIds;
+      if (!among?.has(h.id)) h.send();
+    }
+  }
+
+  private async noticeRecord(row: NoticeRow): Promise<object> {
+    this.systemId ??= await this.deps.members.systemMemberId();
+    const card = await this.deps.members.card(this.systemId);
     return {
       id: row.id,
       memberid: this.systemId,

@@ -1,9 +1,24 @@
 import { Worker } from 'node:worker_threads';
-import type { Messages, NewMessage } from './messages.ts';
+import type { KeyedMessage, Messages } from './messages.ts';
 import { BusyWaiter } from './busy.ts';
 
 /** A message to store; `msgkey` is unique per message, so that storing it twice keeps one copy. */
-export type MessageRowIn = NewMessage & { delivered: number; msgkey: string };
+export type MessageRowIn = KeyedMessage;
+
+/**
+ * What the chat hub stores through, off its own path: messages, delivery marks and read marks,
+ * in the order given. Nothing handed over is dropped while the service runs.
+ */
+export interface MessageWriting {
+  /** Stores the messages; their ids in the same order (-1 for one that can never be stored). */
+  write(rows: MessageRowIn[]): Promise<number[]>;
+  /** The messages reached a live connection of their receiver. */
+  markDelivered(ids: number[]): Promise<void>;
+  /** The reader has seen everything the sender sent so far; true when that is news. */
+  markRead(reader: number, sender: number): Promise<boolean>;
+  /** Waits for what is in flight, then stops taking work. */
+  stop(): Promise<void>;
+}
 
 export interface MessageWriterLog {
   warn(obj: object, msg: string): void;
@@ -18,11 +33,12 @@ type Op =
 type Answer = { seq: number; ids?: number[]; moved?: boolean };
 
 /**
- * Writes chat messages, delivery marks and read marks on a worker thread, in the order given.
+ * The embedded database's writer: chat messages, delivery marks and read marks are written on a
+ * worker thread of its own connection, in the order given (what keeps the relay fast).
  * A busy database is waited out there, never on the service's thread, and nothing handed over is
  * dropped. Falls back to this thread's connection (retrying on timers) when the worker is gone.
  */
-export class MessageWriter {
+export class MessageWriter implements MessageWriting {
   private worker: Worker | null;
   private readonly checkpointer: Worker;
   private seq = 0;
@@ -93,15 +109,15 @@ export class MessageWriter {
     }
   }
 
-  private applyInline(op: Op): Omit<Answer, 'seq'> {
+  private async applyInline(op: Op): Promise<Omit<Answer, 'seq'>> {
     switch (op.op) {
       case 'insert':
-        return { ids: this.inline.insertKeyed(op.rows) };
+        return { ids: await this.inline.insertKeyed(op.rows) };
       case 'delivered':
-        this.inline.markDelivered(op.ids);
+        await this.inline.markDelivered(op.ids);
         return {};
       case 'read':
-        return { moved: this.inline.markRead(op.reader, op.sender) };
+        return { moved: await this.inline.markRead(op.reader, op.sender) };
     }
   }
 
@@ -153,4 +169,156 @@ function endWorker(worker: Worker): Promise<void> {
     worker.postMessage('stop');
     setTimeout(() => void worker.terminate(), 2000).unref();
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Through the store's own connections (the PostgreSQL pool): no thread is needed, the pool's
+// queries never hold this thread. Work is taken in order, one round at a time; what arrives
+// while a round is stored goes together into the next (consecutive messages in one statement,
+// consecutive delivery marks in one). A round that fails for a reason that may pass (a lost
+// connection, a server restarting) is tried again: the message keys make a batch that did land
+// a no-op, so nothing is stored twice and nothing is lost.
+
+type Work =
+  | { op: 'insert'; rows: MessageRowIn[]; resolve: (ids: number[]) => void }
+  | { op: 'delivered'; ids: number[]; resolve: () => void }
+  | { op: 'read'; reader: number; sender: number; resolve: (moved: boolean) => void };
+
+/** Errors of the data itself (class 22, 23): trying the same again cannot help. */
+function isDataError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('22') || code.startsWith('23'));
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class StoreMessageWriter implements MessageWriting {
+  private queue: Work[] = [];
+  private running: Promise<void> | null = null;
+  private stopped = false;
+  /** Set while the database cannot be reached and work waits for it. */
+  busy = false;
+
+  constructor(private readonly messages: Messages, private readonly log: MessageWriterLog, private readonly retryPauseMs = 25) {}
+
+  write(rows: MessageRowIn[]): Promise<number[]> {
+    if (rows.length === 0) return Promise.resolve([]);
+    return new Promise((resolve) => this.push({ op: 'insert', rows, resolve }));
+  }
+
+  markDelivered(ids: number[]): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.push({ op: 'delivered', ids, resolve }));
+  }
+
+  markRead(reader: number, sender: number): Promise<boolean> {
+    return new Promise((resolve) => this.push({ op: 'read', reader, sender, resolve }));
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    while (this.running) await this.running;
+  }
+
+  private push(work: Work): void {
+    this.queue.push(work);
+    this.running ??= this.run().finally(() => (this.running = null));
+  }
+
+  private async run(): Promise<void> {
+    while (this.queue.length) {
+      const round = this.queue;
+      this.queue = [];
+      for (let i = 0; i < round.length; ) {
+        // Consecutive work of one kind goes over together.
+        let j = i + 1;
+        if (round[i].op !== 'read') while (j < round.length && round[j].op === round[i].op) j++;
+        await this.patiently(round.slice(i, j));
+        i = j;
+      }
+    }
+  }
+
+  /** Stores a run of one kind of work, again and again while the database cannot be reached. */
+  private async patiently(run: Work[]): Promise<void> {
+    let pause = this.retryPauseMs;
+    let since = 0;
+    for (;;) {
+      try {
+        await this.apply(run);
+        if (since) {
+          this.busy = false;
+          this.log.warn({ waitedMs: Date.now() - since }, 'database reached again: waiting chat messages stored');
+        }
+        return;
+      } catch (err) {
+        if (isDataError(err)) return this.oneByOne(run);
+        if (!since) {
+          since = Date.now();
+          this.busy = true;
+          this.log.warn({ err: (err as Error).message }, 'chat messages could not be stored; they wait in line and are tried again');
+        }
+        if (this.stopped && Date.now() - since > 5000) {
+          this.log.warn({ err: (err as Error).message }, 'chat messages given up at shutdown');
+          return this.giveUp(run);
+        }
+        await sleep(pause);
+        pause = Math.min(pause * 2, 1000);
+      }
+    }
+  }
+
+  private async apply(run: Work[]): Promise<void> {
+    const head = run[0];
+    switch (head.op) {
+      case 'insert': {
+        const rows = run.flatMap((w) => (w as Extract<Work, { op: 'insert' }>).rows);
+        const ids = await this.messages.insertKeyed(rows);
+        let at = 0;
+        for (const w of run as Array<Extract<Work, { op: 'insert' }>>) {
+          w.resolve(ids.slice(at, at + w.rows.length));
+          at += w.rows.length;
+        }
+        return;
+      }
+      case 'delivered': {
+        const all = run.flatMap((w) => (w as Extract<Work, { op: 'delivered' }>).ids);
+        await this.messages.markDelivered(all);
+        for (const w of run) (w as Extract<Work, { op: 'delivered' }>).resolve();
+        return;
+      }
+      case 'read':
+        head.resolve(await this.messages.markRead(head.reader, head.sender));
+        return;
+    }
+  }
+
+  /** One bad row costs only itself: the rows are stored one at a time. */
+  private async oneByOne(run: Work[]): Promise<void> {
+    for (const w of run) {
+      switch (w.op) {
+        case 'insert': {
+          const ids: number[] = [];
+          for (const row of w.rows) ids.push(await this.messages.insertKeyed([row]).then(([id]) => id, () => -1));
+          w.resolve(ids);
+          break;
+        }
+        case 'delivered':
+          await this.messages.markDelivered(w.ids).catch((err: Error) => this.log.warn({ err: err.message }, 'delivery marks failed'));
+          w.resolve();
+          break;
+        case 'read':
+          w.resolve(await this.messages.markRead(w.reader, w.sender).catch(() => false));
+          break;
+      }
+    }
+  }
+
+  private giveUp(run: Work[]): void {
+    for (const w of run) {
+      if (w.op === 'insert') w.resolve(w.rows.map(() => -1));
+      else if (w.op === 'read') w.resolve(false);
+      else w.resolve();
+    }
+  }
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Sql } from './sql.ts';
 import { isBusy } from './busy.ts';
 
 export type StoredMsgType = 'text' | 'img' | 'voice' | 'local';
@@ -76,124 +76,168 @@ interface ConversationRaw {
   unread: number;
 }
 
+/** A message to store with its unique key; storing it twice keeps the first copy. */
+export type KeyedMessage = NewMessage & { delivered: number; msgkey: string };
+
 const WITH_SENDER = `SELECT m.*, s.membername AS membername, s.memberpic AS memberpic
   FROM message m JOIN member s ON s.id = m.senderid`;
+
+const COLUMNS = 'senderid, receiverid, msgtype, msgcontent, timelength, created_at, createtime, delivered';
+
+const INSERT = `INSERT INTO message (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+
+const valuesOf = (m: NewMessage, delivered: number): unknown[] =>
+  [m.senderid, m.receiverid, m.msgtype, m.msgcontent, m.timelength, m.created_at, m.createtime, delivered];
+
+// A row whose key is stored already inserts nothing and keeps its first id.
+const INSERT_KEYED_SQLITE = `INSERT OR IGNORE INTO message (${COLUMNS}, msgkey) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const BY_KEY = 'SELECT id FROM message WHERE msgkey = ?';
+
+// PostgreSQL: a whole batch in one statement, in the order given (ids grow along it). A row
+// whose sender or receiver is gone is left out instead of failing the others; a key stored
+// before (a batch handed over again) inserts nothing and is looked up after.
+const INSERT_KEYED_PG = `INSERT INTO message (${COLUMNS}, msgkey)
+  SELECT r.senderid, r.receiverid, r.msgtype, r.msgcontent, r.timelength, r.created_at, r.createtime, r.delivered, r.msgkey
+    FROM unnest(?::bigint[], ?::bigint[], ?::text[], ?::text[], ?::text[], ?::bigint[], ?::text[], ?::integer[], ?::text[])
+         WITH ORDINALITY AS r(senderid, receiverid, msgtype, msgcontent, timelength, created_at, createtime, delivered, msgkey, ord)
+   WHERE EXISTS (SELECT 1 FROM member WHERE id = r.senderid) AND EXISTS (SELECT 1 FROM member WHERE id = r.receiverid)
+   ORDER BY r.ord
+  ON CONFLICT (msgkey) WHERE msgkey IS NOT NULL DO NOTHING
+  RETURNING id, msgkey`;
+const BY_KEYS_PG = 'SELECT id, msgkey FROM message WHERE msgkey = ANY(?::text[])';
+
+const MARK_DELIVERED = {
+  // A turn's marks in one statement: the ids go over as one JSON text, or as one array.
+  sqlite: 'UPDATE message SET delivered = 1 WHERE id IN (SELECT value FROM json_each(?)) AND delivered = 0',
+  postgres: 'UPDATE message SET delivered = 1 WHERE id = ANY(?::bigint[]) AND delivered = 0',
+};
+
+const DELIVERED_FROM = 'UPDATE message SET delivered = 1 WHERE receiverid = ? AND senderid = ? AND delivered = 0';
+
+const PENDING = `${WITH_SENDER} WHERE m.receiverid = ? AND m.delivered = 0 ORDER BY m.id`;
+
+// Parameters: b, a, limit, a, b, limit, limit.
+const CONVERSATION = `SELECT * FROM (
+    SELECT * FROM (${WITH_SENDER} WHERE m.receiverid = ? AND m.senderid = ? ORDER BY m.id DESC LIMIT ?) sent
+    UNION ALL
+    SELECT * FROM (${WITH_SENDER} WHERE m.receiverid = ? AND m.senderid = ? ORDER BY m.id DESC LIMIT ?) received
+  ) both_ways ORDER BY id DESC LIMIT ?`;
+
+const READ_MARKS = 'SELECT readerid, lastid FROM message_read WHERE (readerid = ? AND senderid = ?) OR (readerid = ? AND senderid = ?)';
+
+// Parameters: reader, sender, reader, sender.
+const MARK_READ = `INSERT INTO message_read (readerid, senderid, lastid)
+    SELECT CAST(? AS BIGINT), CAST(? AS BIGINT), MAX(id) FROM message WHERE receiverid = ? AND senderid = ? HAVING MAX(id) IS NOT NULL
+  ON CONFLICT (readerid, senderid) DO UPDATE SET lastid = excluded.lastid WHERE excluded.lastid > message_read.lastid`;
+
+// The member's partners with the last message each way, newest conversation first. Members who
+// are banned, the notice member and either side of a blacklist are left out, as the other lists
+// do; unread counts come from the counters. Parameters: me six times, then limit and offset.
+const CONVERSATIONS = `WITH pairs AS (
+    SELECT senderid AS other, MAX(id) AS lastid, MAX(id) AS received FROM message WHERE receiverid = ? GROUP BY senderid
+    UNION ALL
+    SELECT receiverid AS other, MAX(id) AS lastid, NULL AS received FROM message WHERE senderid = ? GROUP BY receiverid
+  ), latest AS (
+    SELECT other, MAX(lastid) AS lastid, MAX(received) AS received FROM pairs WHERE other <> ? GROUP BY other
+  )
+  SELECT l.other, o.membername, o.memberpic, m.msgtype, m.msgcontent, m.createtime,
+         l.received, r.createtime AS receivedtime, COALESCE(u.n, 0) AS unread
+    FROM latest l
+    JOIN member o ON o.id = l.other
+    JOIN message m ON m.id = l.lastid
+    LEFT JOIN message r ON r.id = l.received
+    LEFT JOIN message_unread u ON u.receiverid = ? AND u.senderid = l.other
+   WHERE o.role = 'member' AND o.status <> 1
+     AND NOT EXISTS (SELECT 1 FROM blacklist b WHERE (b.memberid = ? AND b.targetmemberid = l.other)
+                                                 OR (b.memberid = l.other AND b.targetmemberid = ?))
+   ORDER BY l.lastid DESC
+   LIMIT ? OFFSET ?`;
+
+// Counters kept by triggers (see the schema): one row per conversation, whatever its length.
+const UNREAD = 'SELECT COALESCE(SUM(n), 0) AS n FROM message_unread WHERE receiverid = ?';
 
 // Read state is a mark per reader and sender (the last id read), so a receipt is one write
 // whatever the number of messages it covers.
 export class Messages {
-  private readonly stmt;
-  private readonly insertMany;
-  private readonly insertKeyedMany;
-  private readonly markDeliveredMany;
+  constructor(private readonly sql: Sql) {}
 
-  constructor(db: Db) {
-    this.stmt = {
-      insert: db.prepare<NewMessage & { delivered: number }>(
-        `INSERT INTO message (senderid, receiverid, msgtype, msgcontent, timelength, created_at, createtime, delivered)
-         VALUES (@senderid, @receiverid, @msgtype, @msgcontent, @timelength, @created_at, @createtime, @delivered)`,
-      ),
-      pending: db.prepare<[number], MessageRow>(`${WITH_SENDER} WHERE m.receiverid = ? AND m.delivered = 0 ORDER BY m.id`),
-      insertKeyed: db.prepare<NewMessage & { delivered: number; msgkey: string }>(
-        `INSERT OR IGNORE INTO message (senderid, receiverid, msgtype, msgcontent, timelength, created_at, createtime, delivered, msgkey)
-         VALUES (@senderid, @receiverid, @msgtype, @msgcontent, @timelength, @created_at, @createtime, @delivered, @msgkey)`,
-      ),
-      byKey: db.prepare<[string], { id: number }>('SELECT id FROM message WHERE msgkey = ?'),
-      delivered: db.prepare<[number]>('UPDATE message SET delivered = 1 WHERE id = ? AND delivered = 0'),
-      deliveredFrom: db.prepare<[number, number]>('UPDATE message SET delivered = 1 WHERE receiverid = ? AND senderid = ? AND delivered = 0'),
-      conversation: db.prepare<{ a: number; b: number; limit: number }, MessageRow>(
-        `SELECT * FROM (
-           SELECT * FROM (${WITH_SENDER} WHERE m.receiverid = @b AND m.senderid = @a ORDER BY m.id DESC LIMIT @limit)
-           UNION ALL
-           SELECT * FROM (${WITH_SENDER} WHERE m.receiverid = @a AND m.senderid = @b ORDER BY m.id DESC LIMIT @limit)
-         ) ORDER BY id DESC LIMIT @limit`,
-      ),
-      readMark: db.prepare<[number, number], { lastid: number }>('SELECT lastid FROM message_read WHERE readerid = ? AND senderid = ?'),
-      markRead: db.prepare<{ reader: number; sender: number }>(
-        `INSERT INTO message_read (readerid, senderid, lastid)
-           SELECT @reader, @sender, MAX(id) FROM message WHERE receiverid = @reader AND senderid = @sender HAVING MAX(id) IS NOT NULL
-         ON CONFLICT (readerid, senderid) DO UPDATE SET lastid = excluded.lastid WHERE excluded.lastid > message_read.lastid`,
-      ),
-      // The member's partners with the last message each way, newest conversation first. Members
-      // who are banned, the notice member and either side of a blacklist are left out, as the
-      // other lists do; unread counts come from the counters.
-      conversations: db.prepare<{ me: number; limit: number; offset: number }, ConversationRaw>(
-        `WITH pairs AS (
-           SELECT senderid AS other, MAX(id) AS lastid, MAX(id) AS received FROM message WHERE receiverid = @me GROUP BY senderid
-           UNION ALL
-           SELECT receiverid AS other, MAX(id) AS lastid, NULL AS received FROM message WHERE senderid = @me GROUP BY receiverid
-         ), latest AS (
-           SELECT other, MAX(lastid) AS lastid, MAX(received) AS received FROM pairs WHERE other <> @me GROUP BY other
-         )
-         SELECT l.other, o.membername, o.memberpic, m.msgtype, m.msgcontent, m.createtime,
-                l.received, r.createtime AS receivedtime, COALESCE(u.n, 0) AS unread
-           FROM latest l
-           JOIN member o ON o.id = l.other
-           JOIN message m ON m.id = l.lastid
-           LEFT JOIN message r ON r.id = l.received
-           LEFT JOIN message_unread u ON u.receiverid = @me AND u.senderid = l.other
-          WHERE o.role = 'member' AND o.status <> 1
-            AND NOT EXISTS (SELECT 1 FROM blacklist b WHERE (b.memberid = @me AND b.targetmemberid = l.other)
-                                                        OR (b.memberid = l.other AND b.targetmemberid = @me))
-          ORDER BY l.lastid DESC
-          LIMIT @limit OFFSET @offset`,
-      ),
-      // Counters kept by triggers (see the schema): one row per conversation, whatever its length.
-      unread: db.prepare<[number], { n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM message_unread WHERE receiverid = ?'),
-    };
-    this.insertMany = db.transaction((batch: Array<NewMessage & { delivered: number }>) =>
-      batch.map((m) => Number(this.stmt.insert.run(m).lastInsertRowid)),
-    );
-    this.insertKeyedMany = db.transaction((batch: Array<NewMessage & { delivered: number; msgkey: string }>) =>
-      batch.map((m) => {
-        try {
-          this.stmt.insertKeyed.run(m);
-        } catch (err) {
-          if (isBusy(err)) throw err;
-          return -1;
-        }
-        return this.stmt.byKey.get(m.msgkey)?.id ?? -1;
-      }),
-    );
-    this.markDeliveredMany = db.transaction((ids: number[]) => {
-      for (const id of ids) this.stmt.delivered.run(id);
-    });
-  }
-
-  insert(message: NewMessage, delivered = false): number {
-    return Number(this.stmt.insert.run({ ...message, delivered: delivered ? 1 : 0 }).lastInsertRowid);
+  async insert(message: NewMessage, delivered = false): Promise<number> {
+    return (await this.sql.get<{ id: number }>(INSERT, valuesOf(message, delivered ? 1 : 0)))!.id;
   }
 
   /** Stores several messages in one transaction; their ids in the same order. */
-  insertBatch(batch: Array<NewMessage & { delivered?: number }>): number[] {
-    return this.insertMany(batch.map((m) => ({ ...m, delivered: m.delivered ?? 0 })));
+  insertBatch(batch: Array<NewMessage & { delivered?: number }>): Promise<number[]> {
+    return this.sql.transaction(async (tx) => {
+      const ids: number[] = [];
+      for (const m of batch) ids.push((await tx.get<{ id: number }>(INSERT, valuesOf(m, m.delivered ?? 0)))!.id);
+      return ids;
+    });
   }
 
   /**
    * Stores messages that carry a unique key, in one transaction; a key stored before keeps its
    * first copy and answers its id. -1 for a row that cannot be stored.
    */
-  insertKeyed(batch: Array<NewMessage & { delivered: number; msgkey: string }>): number[] {
-    return this.insertKeyedMany(batch);
+  insertKeyed(batch: KeyedMessage[]): Promise<number[]> {
+    if (batch.length === 0) return Promise.resolve([]);
+    return this.sql.dialect === 'postgres' ? this.insertKeyedPg(batch) : this.insertKeyedSqlite(batch);
+  }
+
+  private insertKeyedSqlite(batch: KeyedMessage[]): Promise<number[]> {
+    return this.sql.transaction(async (tx) => {
+      const ids: number[] = [];
+      for (const m of batch) {
+        let id: number | undefined;
+        try {
+          id = (await tx.get<{ id: number }>(INSERT_KEYED_SQLITE, [...valuesOf(m, m.delivered), m.msgkey]))?.id;
+        } catch (err) {
+          // A single bad row (a member removed meanwhile) does not undo the others.
+          if (isBusy(err)) throw err;
+          ids.push(-1);
+          continue;
+        }
+        id ??= (await tx.get<{ id: number }>(BY_KEY, [m.msgkey]))?.id;
+        ids.push(id ?? -1);
+      }
+      return ids;
+    });
+  }
+
+  private async insertKeyedPg(batch: KeyedMessage[]): Promise<number[]> {
+    const column = <K extends keyof KeyedMessage>(k: K) => batch.map((m) => m[k]);
+    const keys = column('msgkey');
+    const stored = new Map<string, number>();
+    const inserted = await this.sql.all<{ id: number; msgkey: string }>(INSERT_KEYED_PG, [
+      column('senderid'), column('receiverid'), column('msgtype'), column('msgcontent'), column('timelength'),
+      column('created_at'), column('createtime'), column('delivered'), keys,
+    ]);
+    for (const r of inserted) stored.set(r.msgkey, r.id);
+    if (stored.size < batch.length) {
+      const missing = keys.filter((k) => !stored.has(k));
+      for (const r of await this.sql.all<{ id: number; msgkey: string }>(BY_KEYS_PG, [missing])) stored.set(r.msgkey, r.id);
+    }
+    return keys.map((k) => stored.get(k) ?? -1);
   }
 
   /** The messages reached a live connection of their receiver. */
-  markDelivered(ids: number[]): void {
-    this.markDeliveredMany(ids);
+  async markDelivered(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    if (this.sql.dialect === 'postgres') await this.sql.run(MARK_DELIVERED.postgres, [ids]);
+    else await this.sql.run(MARK_DELIVERED.sqlite, [JSON.stringify(ids)]);
   }
 
-
   /** Messages waiting for a member who was offline, oldest first. */
-  pendingFor(receiverid: number): MessageRow[] {
-    return this.stmt.pending.all(receiverid);
+  pendingFor(receiverid: number): Promise<MessageRow[]> {
+    return this.sql.all<MessageRow>(PENDING, [receiverid]);
   }
 
   /** The latest messages between two members, oldest first, each with its read state. */
-  conversation(a: number, b: number, limit: number): ChatMessageRecord[] {
-    const readByB = this.stmt.readMark.get(b, a)?.lastid ?? 0;
-    const readByA = this.stmt.readMark.get(a, b)?.lastid ?? 0;
-    return this.stmt.conversation
-      .all({ a, b, limit })
+  async conversation(a: number, b: number, limit: number): Promise<ChatMessageRecord[]> {
+    const marks = await this.sql.all<{ readerid: number; lastid: number }>(READ_MARKS, [b, a, a, b]);
+    const readByB = marks.find((m) => m.readerid === b)?.lastid ?? 0;
+    const readByA = marks.find((m) => m.readerid === a)?.lastid ?? 0;
+    const rows = await this.sql.all<MessageRow>(CONVERSATION, [b, a, limit, a, b, limit, limit]);
+    return rows
       .reverse()
       .map((row) => toChatMessage(row, row.id <= (row.senderid === a ? readByB : readByA) ? 1 : 0));
   }
@@ -202,15 +246,16 @@ export class Messages {
    * The reader has seen everything the sender sent so far. True when that is news (the mark
    * moved); such messages also no longer wait for delivery.
    */
-  markRead(readerid: number, senderid: number): boolean {
-    const moved = this.stmt.markRead.run({ reader: readerid, sender: senderid }).changes > 0;
-    if (moved) this.stmt.deliveredFrom.run(readerid, senderid);
+  async markRead(readerid: number, senderid: number): Promise<boolean> {
+    const moved = (await this.sql.run(MARK_READ, [readerid, senderid, readerid, senderid])).changes > 0;
+    if (moved) await this.sql.run(DELIVERED_FROM, [readerid, senderid]);
     return moved;
   }
 
   /** A page of the member's conversations, the most recent first. */
-  conversations(me: number, limit: number, offset: number): ConversationRow[] {
-    return this.stmt.conversations.all({ me, limit, offset }).map((row) => {
+  async conversations(me: number, limit: number, offset: number): Promise<ConversationRow[]> {
+    const rows = await this.sql.all<ConversationRaw>(CONVERSATIONS, [me, me, me, me, me, me, limit, offset]);
+    return rows.map((row) => {
       const entry: ConversationRow = {
         memberid: row.other,
         membername: row.membername,
@@ -229,7 +274,7 @@ export class Messages {
   }
 
   /** Messages the member has not read yet, from everyone. */
-  unreadCount(receiverid: number): number {
-    return this.stmt.unread.get(receiverid)!.n;
+  async unreadCount(receiverid: number): Promise<number> {
+    return (await this.sql.get<{ n: number }>(UNREAD, [receiverid]))!.n;
   }
 }

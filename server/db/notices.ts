@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Sql } from './sql.ts';
 
 export interface NoticeRow {
   id: number;
@@ -10,47 +10,40 @@ export interface NoticeRow {
   delivered: number;
 }
 
+const INSERT = 'INSERT INTO notice (memberid, msgcontent, targetmemberid, created_at) VALUES (?, ?, ?, ?) RETURNING id';
+const PENDING = 'SELECT * FROM notice WHERE memberid = ? AND delivered = 0 ORDER BY id';
+const DELIVERED = 'UPDATE notice SET delivered = 1 WHERE id = ?';
+const LATEST = 'SELECT * FROM notice WHERE memberid = ? ORDER BY id DESC LIMIT ?';
+const MARK_ALL_READ = 'UPDATE notice SET isread = 1, delivered = 1 WHERE memberid = ? AND (isread = 0 OR delivered = 0)';
+const UNREAD = 'SELECT COUNT(*) AS n FROM notice WHERE memberid = ? AND isread = 0';
+
 export class Notices {
-  private readonly stmt;
+  constructor(private readonly sql: Sql) {}
 
-  constructor(db: Db) {
-    this.stmt = {
-      insert: db.prepare<{ memberid: number; msgcontent: string; targetmemberid: number | null; created_at: number }>(
-        `INSERT INTO notice (memberid, msgcontent, targetmemberid, created_at)
-         VALUES (@memberid, @msgcontent, @targetmemberid, @created_at)`,
-      ),
-      pending: db.prepare<[number], NoticeRow>('SELECT * FROM notice WHERE memberid = ? AND delivered = 0 ORDER BY id'),
-      delivered: db.prepare<[number]>('UPDATE notice SET delivered = 1 WHERE id = ?'),
-      list: db.prepare<[number, number], NoticeRow>('SELECT * FROM notice WHERE memberid = ? ORDER BY id DESC LIMIT ?'),
-      markAllRead: db.prepare<[number]>('UPDATE notice SET isread = 1, delivered = 1 WHERE memberid = ? AND (isread = 0 OR delivered = 0)'),
-      unread: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM notice WHERE memberid = ? AND isread = 0'),
-    };
-  }
-
-  add(memberid: number, msgcontent: string, targetmemberid: number | null, now: number): NoticeRow {
-    const id = Number(this.stmt.insert.run({ memberid, msgcontent, targetmemberid, created_at: now }).lastInsertRowid);
+  async add(memberid: number, msgcontent: string, targetmemberid: number | null, now: number): Promise<NoticeRow> {
+    const { id } = (await this.sql.get<{ id: number }>(INSERT, [memberid, msgcontent, targetmemberid, now]))!;
     return { id, memberid, msgcontent, targetmemberid, created_at: now, isread: 0, delivered: 0 };
   }
 
-  pendingFor(memberid: number): NoticeRow[] {
-    return this.stmt.pending.all(memberid);
+  pendingFor(memberid: number): Promise<NoticeRow[]> {
+    return this.sql.all<NoticeRow>(PENDING, [memberid]);
   }
 
-  markDelivered(id: number): void {
-    this.stmt.delivered.run(id);
+  async markDelivered(id: number): Promise<void> {
+    await this.sql.run(DELIVERED, [id]);
   }
 
   /** The latest notices of a member, oldest first. */
-  latest(memberid: number, limit: number): NoticeRow[] {
-    return this.stmt.list.all(memberid, limit).reverse();
+  async latest(memberid: number, limit: number): Promise<NoticeRow[]> {
+    return (await this.sql.all<NoticeRow>(LATEST, [memberid, limit])).reverse();
   }
 
   /** The member has seen them all in the notice list; none of them is pushed over the socket any more. */
-  markAllRead(memberid: number): void {
-    this.stmt.markAllRead.run(memberid);
+  async markAllRead(memberid: number): Promise<void> {
+    await this.sql.run(MARK_ALL_READ, [memberid]);
   }
 
-  unreadCount(memberid: number): number {
-    return this.stmt.unread.get(memberid)!.n;
+  async unreadCount(memberid: number): Promise<number> {
+    return (await this.sql.get<{ n: number }>(UNREAD, [memberid]))!.n;
   }
 }
