@@ -12,6 +12,9 @@ import { MyVideosScreen } from '../member/my-videos-screen';
 import { MemberPhotosScreen } from '../discovery/member-photos-screen';
 import { MemberVideosScreen } from '../discovery/member-videos-screen';
 import { LOGIN_ROUTE } from './session-ended';
+import { FailureText } from './server-client';
+import { MyPage } from '../member/my-page';
+import { MemberProfileScreen } from '../discovery/member-profile-screen';
 
 type Ctx = Awaited<ReturnType<typeof makeTestContext>>;
 
@@ -176,5 +179,35 @@ describe('an ended session on a list', () => {
     expect(ctx.platform.nav.opened).toEqual([]);
     expect(ctx.platform.ui.modalTexts).toEqual(c.otherRefusal.dialog ? ['操作过于频繁'] : []);
     expect(c.emptyShown(model)).toBe(c.otherRefusal.empty);
+  });
+});
+
+describe('an ended session on a screen that reads a member\'s record', () => {
+  const SCREENS = {
+    'my page': { route: 'pages/tabbar/member/my', endpoint: Endpoints.getMemberInfo, open: (ctx: Ctx) => new MyPage(ctx).onShow() },
+    "a member's profile": {
+      route: 'pages/tabbar/index/memberinfo', endpoint: Endpoints.getUserInfo,
+      open: async (ctx: Ctx) => {
+        const screen = new MemberProfileScreen(ctx);
+        await screen.getmemberinfo();
+        // The retry offered, not the profile nor an empty one.
+        expect(screen.state).toMatchObject({ failed: true, loaded: false });
+      },
+    },
+  };
+  const cases = Object.keys(SCREENS).flatMap((name) => [
+    [name, '请先登录', [LOGIN_ROUTE], []],
+    [name, '操作过于频繁', [], [FailureText.member]],
+  ] as Array<[keyof typeof SCREENS, string, string[], string[]]>);
+
+  it.each(cases)('%s, refused with "%s", opens %j and says %j', async (name, msg, opened, texts) => {
+    const { route, endpoint, open } = SCREENS[name];
+    const ctx = await makeTestContext(route, { stored: { userinfo: member({ id: 5, sex: 1, indexphoto: 'upload/i.jpg' }), showmemberid: 9 } });
+    ctx.platform.nav.stack = [route];
+    ctx.platform.http.on(endpoint, [{ state: 1, msg }]);
+    await open(ctx);
+    await settle();
+    expect(ctx.platform.nav.opened).toEqual(opened);
+    expect(ctx.platform.ui.modalTexts).toEqual(texts);
   });
 });
