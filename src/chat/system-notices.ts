@@ -26,10 +26,9 @@ export class SystemNotices implements ScreenModel {
   async onShow(): Promise<void> {
     const user = await this.ctx.store.get('userinfo');
     if (!user) return;
-    let answer: unknown;
     let list: SystemMessage[];
     try {
-      answer = await withLoading(this.ctx.ui, '加载中', () => this.ctx.server.request(Endpoints.getSysmsgList, { userid: user.id }));
+      const answer = await withLoading(this.ctx.ui, '加载中', () => this.ctx.server.request(Endpoints.getSysmsgList, { userid: user.id }));
       if (sessionEndedAnswer(answer)) {
         // Neither a notice nor "没有查询到数据": the list loads again when the screen is back after the sign-in.
         this.state.loaded = this.state.notices.length > 0;
