@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import { Endpoints, isRefusal, isValue, NoAnswerError, showRefusal, withLoading, type AnswerRecord } from '../core/server-client';
 import type { Endpoint } from '../core/endpoints';
+import { sessionEnded, signInAgain } from '../core/session-ended';
 import type { MemberId, UserInfo } from '../core/user-info';
 import { copyAddress, openProfile } from './activity-actions';
 import {
@@ -47,6 +48,15 @@ async function storedUser(ctx: ScreenContext): Promise<UserInfo | null> {
   return user;
 }
 
+/**
+ * The session has ended: not an empty list. The rows shown stay, an empty one shows no empty
+ * text, and the list loads again when the screen is back in front after the sign-in.
+ */
+async function signInFirst(ctx: ScreenContext, state: { list: unknown[]; loaded: boolean }): Promise<void> {
+  state.loaded = state.list.length > 0;
+  await signInAgain(ctx);
+}
+
 /** "我的活动": two rows. */
 export class MyActivitiesScreen {
   constructor(private ctx: ScreenContext) {}
@@ -81,6 +91,7 @@ export class ActivityListOfMine implements ScreenModel {
     const endpoint = this.kind === 'published' ? Endpoints.getMyhuodongList : Endpoints.getEnterhuodongList;
     const record = await ask(this.ctx, endpoint, { userid: user.id });
     if (!record) return;
+    if (sessionEnded(record)) return signInFirst(this.ctx, this.state);
     if (isRefusal(record)) return void (await showRefusal(this.ctx.ui, record));
     if (Array.isArray(record.list)) {
       this.state.list = record.list as ActivityRecord[];
@@ -269,6 +280,7 @@ export class EnrolledListScreen implements ScreenModel {
     this.state.huodongid = id;
     const record = await ask(this.ctx, Endpoints.huodonguserlist, { huodongid: id });
     if (!record) return;
+    if (sessionEnded(record)) return signInFirst(this.ctx, this.state);
     if (isRefusal(record)) return void (await showRefusal(this.ctx.ui, record));
     if (Array.isArray(record.list)) {
       this.state.list = record.list as EnrolmentRecord[];

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import { Endpoints } from '../core/endpoints';
 import { NoAnswerError, listAnswer, withLoading } from '../core/server-client';
+import { sessionEndedAnswer, signInAgain } from '../core/session-ended';
 import type { SystemMessage } from './records';
 import { namesMember, noticeTime } from './chat-rules';
 
@@ -27,9 +28,14 @@ export class SystemNotices implements ScreenModel {
     if (!user) return;
     let list: SystemMessage[];
     try {
-      list = await withLoading(this.ctx.ui, '加载中', async () =>
-        listAnswer<SystemMessage>(await this.ctx.server.request(Endpoints.getSysmsgList, { userid: user.id })),
-      );
+      const answer = await withLoading(this.ctx.ui, '加载中', () => this.ctx.server.request(Endpoints.getSysmsgList, { userid: user.id }));
+      if (sessionEndedAnswer(answer)) {
+        // Neither a notice nor "没有查询到数据": the list loads again when the screen is back after the sign-in.
+        this.state.loaded = this.state.notices.length > 0;
+        await signInAgain(this.ctx);
+        return;
+      }
+      list = listAnswer<SystemMessage>(answer);
     } catch (error) {
       if (error instanceof NoAnswerError) return;
       throw error;

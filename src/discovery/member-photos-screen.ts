@@ -1,9 +1,9 @@
 // "TA的相册": the photos of the member whose profile is open.
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
-import { Endpoints } from '../core/server-client';
 import type { MemberId } from '../core/user-info';
-import { isRealPhoto, mediaList, type MediaItem } from '../member/media-items';
+import { isRealPhoto, requestMedia, type MediaItem } from '../member/media-items';
+import { SignInThenReload } from '../core/session-ended';
 
 interface PhotosState {
   memberid: MemberId | '';
@@ -16,19 +16,35 @@ interface PhotosState {
 export class MemberPhotosScreen implements ScreenModel {
   readonly state: PhotosState = reactive({ memberid: '', imgs: [], previewList: [], loaded: false }) as PhotosState;
 
-  constructor(private ctx: ScreenContext) {}
+  private signIn: SignInThenReload;
+
+  constructor(private ctx: ScreenContext) {
+    this.signIn = new SignInThenReload(ctx);
+  }
+
+  onShow(): Promise<void> {
+    return this.signIn.onShow(() => this.onLoad());
+  }
 
   async onLoad(): Promise<void> {
     const { ctx, state } = this;
     state.memberid = (await ctx.store.get('showmemberid')) ?? '';
+    let imgs: MediaItem[] | null;
     try {
-      const record = await ctx.server.first(Endpoints.getMemberPhotos, { memberid: state.memberid });
-      state.imgs = mediaList(record);
-      state.previewList = state.imgs.map((item) => ctx.server.media(item.photourl));
-      state.loaded = true;
+      imgs = await requestMedia(ctx.server, { memberid: state.memberid });
     } catch {
       // Not reported: the screen stays empty.
+      return;
     }
+    if (imgs === null) {
+      // Not "暂无相片": the photos load again when the screen is back after the sign-in.
+      state.loaded = state.imgs.length > 0;
+      await this.signIn.ask();
+      return;
+    }
+    state.imgs = imgs;
+    state.previewList = state.imgs.map((item) => ctx.server.media(item.photourl));
+    state.loaded = true;
   }
 
   thumbUrl(item: MediaItem): string {

@@ -5,6 +5,7 @@ import { Endpoints, FailureText, isValue, showFailure, withLoading } from '../co
 import { sameId, type MemberId, type UserInfo } from '../core/user-info';
 import { getTalk as openConversation } from '../chat/get-talk';
 import { mediaList, isRealPhoto, type MediaItem } from '../member/media-items';
+import { sessionEnded, signInAgain } from '../core/session-ended';
 import { distanceText, memberBadges } from './member-rules';
 
 /** The member as the profile endpoint gives it. */
@@ -191,6 +192,13 @@ export class MemberProfileScreen implements ScreenModel {
         lat: userinfo?.lat,
         lon: userinfo?.lon,
       });
+      if (sessionEnded(record)) {
+        // Not a network failure: the retry stays for after the sign-in.
+        ctx.ui.hideLoading();
+        state.failed = true;
+        await signInAgain(ctx);
+        return;
+      }
       const member = record.userinfo;
       if (member === null || typeof member !== 'object' || Array.isArray(member)) throw new Error('no member in the answer');
       const imglist = mediaList(record, 'imglist');

@@ -1,9 +1,9 @@
 // "TA的视频": the videos of the member whose profile is open.
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
-import { Endpoints } from '../core/server-client';
 import type { MemberId } from '../core/user-info';
-import { mediaList, type MediaItem } from '../member/media-items';
+import { requestMedia, type MediaItem } from '../member/media-items';
+import { SignInThenReload } from '../core/session-ended';
 import { playVideo } from '../member/play-video';
 
 interface VideosState {
@@ -15,18 +15,34 @@ interface VideosState {
 export class MemberVideosScreen implements ScreenModel {
   readonly state: VideosState = reactive({ memberid: '', imgs: [], loaded: false }) as VideosState;
 
-  constructor(private ctx: ScreenContext) {}
+  private signIn: SignInThenReload;
+
+  constructor(private ctx: ScreenContext) {
+    this.signIn = new SignInThenReload(ctx);
+  }
+
+  onShow(): Promise<void> {
+    return this.signIn.onShow(() => this.onLoad());
+  }
 
   async onLoad(): Promise<void> {
     const { ctx, state } = this;
     state.memberid = (await ctx.store.get('showmemberid')) ?? '';
+    let imgs: MediaItem[] | null;
     try {
-      const record = await ctx.server.first(Endpoints.getMemberPhotos, { memberid: state.memberid, type: '1' });
-      state.imgs = mediaList(record);
-      state.loaded = true;
+      imgs = await requestMedia(ctx.server, { memberid: state.memberid, type: '1' });
     } catch {
       // Not reported: the screen stays empty.
+      return;
     }
+    if (imgs === null) {
+      // Not "暂无视频": the videos load again when the screen is back after the sign-in.
+      state.loaded = state.imgs.length > 0;
+      await this.signIn.ask();
+      return;
+    }
+    state.imgs = imgs;
+    state.loaded = true;
   }
 
   posterUrl(item: MediaItem): string {

@@ -1,6 +1,7 @@
 // A member's photos and videos as the media list gives them.
-import type { AnswerRecord } from '../core/server-client';
-import { NoAnswerError } from '../core/server-client';
+import type { AnswerRecord, Params, ServerClient } from '../core/server-client';
+import { Endpoints, NoAnswerError, firstRecord } from '../core/server-client';
+import { sessionEndedAnswer } from '../core/session-ended';
 
 export interface MediaItem {
   /** Sent as `photoid` when the owner deletes it. */
@@ -24,4 +25,14 @@ export function mediaList(record: AnswerRecord, field = 'imgs'): MediaItem[] {
 
 export function isRealPhoto(item: MediaItem): boolean {
   return String(item.isreal) === '1';
+}
+
+/**
+ * Asks for a member's photos (or, with `type` "1", videos). Null when the session has ended:
+ * that is not an empty album. No answer, or one of the wrong shape, throws `NoAnswerError`.
+ */
+export async function requestMedia(server: ServerClient, params: Params): Promise<MediaItem[] | null> {
+  const answer = await server.request(Endpoints.getMemberPhotos, params);
+  if (sessionEndedAnswer(answer)) return null;
+  return mediaList(firstRecord(answer));
 }

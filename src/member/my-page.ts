@@ -3,6 +3,7 @@ import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import { Endpoints, FailureText, NoAnswerError, showFailure } from '../core/server-client';
 import type { UserInfo } from '../core/user-info';
 import { isMemberRecord, storeFreshRecord } from '../core/member-record';
+import { sessionEnded, signInAgain } from '../core/session-ended';
 import { chooseSex, hasSex, setMemberSex } from './sex-choice';
 import { cardPicturePath } from '../discovery/member-rules';
 
@@ -81,6 +82,8 @@ export class MyPage implements ScreenModel {
     let fresh: UserInfo;
     try {
       const record = await this.ctx.server.first(Endpoints.getMemberInfo, { userid: stored.id });
+      // Not a network failure: the stored record stays on show, and the member signs in again.
+      if (sessionEnded(record)) return void (await signInAgain(this.ctx));
       if (!isMemberRecord(record.userinfo)) throw new NoAnswerError('no record');
       fresh = record.userinfo;
     } catch (error) {

@@ -4,7 +4,8 @@ import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import { Endpoints, isValue, refusalMessage, showFailure, withLoading } from '../core/server-client';
 import type { UserInfo } from '../core/user-info';
 import type { LocalFile } from '../platform/http';
-import { isRealPhoto, mediaList, type MediaItem } from './media-items';
+import { isRealPhoto, requestMedia, type MediaItem } from './media-items';
+import { SignInThenReload } from '../core/session-ended';
 import { markIndexPhoto, uploadRefusal, uploadText } from './media-upload';
 
 export const MyPhotosText = {
@@ -41,7 +42,15 @@ interface MyPhotosState {
 export class MyPhotosScreen implements ScreenModel {
   readonly state: MyPhotosState = reactive({ userinfo: null, imgs: [], previewList: [], loaded: false }) as MyPhotosState;
 
-  constructor(private ctx: ScreenContext) {}
+  private signIn: SignInThenReload;
+
+  constructor(private ctx: ScreenContext) {
+    this.signIn = new SignInThenReload(ctx);
+  }
+
+  onShow(): Promise<void> {
+    return this.signIn.onShow(() => this.onLoad());
+  }
 
   async onLoad(): Promise<void> {
     this.state.userinfo = (await this.ctx.store.get('userinfo')) ?? null;
@@ -62,14 +71,22 @@ export class MyPhotosScreen implements ScreenModel {
 
   async getimgs(): Promise<void> {
     const { ctx, state } = this;
+    let imgs: MediaItem[] | null;
     try {
-      const record = await ctx.server.first(Endpoints.getMemberPhotos, { memberid: state.userinfo?.id ?? '' });
-      state.imgs = mediaList(record);
-      state.previewList = state.imgs.map((item) => ctx.server.media(item.photourl));
-      state.loaded = true;
+      imgs = await requestMedia(ctx.server, { memberid: state.userinfo?.id ?? '' });
     } catch {
       // Not reported; the list stays as it was.
+      return;
     }
+    if (imgs === null) {
+      // Not the empty album: it loads again when the screen is back after the sign-in.
+      state.loaded = state.imgs.length > 0;
+      await this.signIn.ask();
+      return;
+    }
+    state.imgs = imgs;
+    state.previewList = state.imgs.map((item) => ctx.server.media(item.photourl));
+    state.loaded = true;
   }
 
   showImage(index: number): void {

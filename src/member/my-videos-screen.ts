@@ -5,7 +5,8 @@ import { Endpoints, showFailure, withLoading } from '../core/server-client';
 import { isVip, type UserInfo } from '../core/user-info';
 import type { ChosenVideo } from '../platform/media';
 import { THUMBNAIL_FOLDER, THUMBNAIL_NAME } from '../platform/video-thumbnail';
-import { mediaList, type MediaItem } from './media-items';
+import { requestMedia, type MediaItem } from './media-items';
+import { SignInThenReload } from '../core/session-ended';
 import { uploadRefusal, uploadText } from './media-upload';
 import { playVideo } from './play-video';
 
@@ -40,7 +41,15 @@ interface MyVideosState {
 export class MyVideosScreen implements ScreenModel {
   readonly state: MyVideosState = reactive({ userinfo: null, imgs: [], loaded: false }) as MyVideosState;
 
-  constructor(private ctx: ScreenContext) {}
+  private signIn: SignInThenReload;
+
+  constructor(private ctx: ScreenContext) {
+    this.signIn = new SignInThenReload(ctx);
+  }
+
+  onShow(): Promise<void> {
+    return this.signIn.onShow(() => this.onLoad());
+  }
 
   async onLoad(): Promise<void> {
     this.state.userinfo = (await this.ctx.store.get('userinfo')) ?? null;
@@ -57,13 +66,21 @@ export class MyVideosScreen implements ScreenModel {
 
   async getvideos(): Promise<void> {
     const { ctx, state } = this;
+    let imgs: MediaItem[] | null;
     try {
-      const record = await ctx.server.first(Endpoints.getMemberPhotos, { memberid: state.userinfo?.id ?? '', type: '1' });
-      state.imgs = mediaList(record);
-      state.loaded = true;
+      imgs = await requestMedia(ctx.server, { memberid: state.userinfo?.id ?? '', type: '1' });
     } catch {
       // Not reported; the list stays as it was.
+      return;
     }
+    if (imgs === null) {
+      // Not the empty list: it loads again when the screen is back after the sign-in.
+      state.loaded = state.imgs.length > 0;
+      await this.signIn.ask();
+      return;
+    }
+    state.imgs = imgs;
+    state.loaded = true;
   }
 
   play(index: number): Promise<void> {

@@ -3,6 +3,7 @@ import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import { Endpoints, type Endpoint } from '../core/endpoints';
 import { NoAnswerError, isRefusal, showRefusal, withLoading, type AnswerRecord } from '../core/server-client';
 import type { MemberId } from '../core/user-info';
+import { sessionEnded, signInAgain } from '../core/session-ended';
 
 export const PROFILE_ROUTE = 'pages/tabbar/index/memberinfo';
 export const EMPTY_TEXT = '没有查询到数据';
@@ -88,6 +89,12 @@ export class RelationList implements ScreenModel {
     const user = await this.ctx.store.get('userinfo');
     if (!user) return;
     const answer = await this.call(() => this.ctx.server.first(LIST_ENDPOINT[this.kind], { userid: user.id }));
+    if (answer && sessionEnded(answer)) {
+      // Not "没有查询到数据": the list loads again when the screen is back after the sign-in.
+      this.state.loaded = this.state.list.length > 0;
+      await signInAgain(this.ctx);
+      return;
+    }
     if (!answer || isRefusal(answer)) return;
     this.state.list = Array.isArray(answer.list) ? (answer.list as unknown[]).filter(isRow) : [];
     this.state.loaded = true;
@@ -124,7 +131,8 @@ export class RelationList implements ScreenModel {
       throw error;
     }
     const head = Array.isArray(answer) ? (answer[0] as AnswerRecord | undefined) : undefined;
-    if (head && typeof head === 'object' && isRefusal(head)) await showRefusal(this.ctx.ui, head);
+    // An ended session is not reported here: the list read next takes the member to the sign-in.
+    if (head && typeof head === 'object' && isRefusal(head) && !sessionEnded(head)) await showRefusal(this.ctx.ui, head);
     await this.load();
   }
 
@@ -137,7 +145,7 @@ export class RelationList implements ScreenModel {
       if (error instanceof NoAnswerError) return null;
       throw error;
     }
-    if (isRefusal(answer)) await showRefusal(this.ctx.ui, answer);
+    if (isRefusal(answer) && !sessionEnded(answer)) await showRefusal(this.ctx.ui, answer);
     return answer;
   }
 }

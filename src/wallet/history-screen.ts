@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import { Endpoints, NoAnswerError, isRefusal, showRefusal, withLoading } from '../core/server-client';
+import { sessionEnded, signInAgain } from '../core/session-ended';
 import { signedInUser } from './member-refresh';
 import { historyLine, type HistoryLine, type MoneyHistoryRecord } from './wallet-rules';
 
@@ -20,8 +21,15 @@ export class HistoryScreen implements ScreenModel {
     const { ctx, state } = this;
     const user = await signedInUser(ctx);
     if (!user) return;
+    let ended = false;
     try {
       const record = await withLoading(ctx.ui, '请稍后', () => ctx.server.first(Endpoints.getMoneyHistory, { userid: user.id, start: 0, limit: HISTORY_ROWS }));
+      if (sessionEnded(record)) {
+        // Not "没有查询到数据": the history loads again when the screen is back after the sign-in.
+        ended = true;
+        await signInAgain(ctx);
+        return;
+      }
       if (isRefusal(record)) {
         await showRefusal(ctx.ui, record);
         return;
@@ -31,7 +39,7 @@ export class HistoryScreen implements ScreenModel {
     } catch (error) {
       if (!(error instanceof NoAnswerError)) throw error;
     } finally {
-      state.loaded = true;
+      state.loaded = !ended || state.list.length > 0;
     }
   }
 }

@@ -4,6 +4,7 @@ import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import { Endpoints, NoAnswerError, isRefusal, showRefusal, withLoading, type Params } from '../core/server-client';
 import type { Endpoint } from '../core/endpoints';
 import type { MemberId } from '../core/user-info';
+import { sessionEnded, SignInThenReload } from '../core/session-ended';
 import { signedInUser } from './member-refresh';
 
 export interface ShareMemberRecord {
@@ -39,15 +40,30 @@ export function vipText(isvip: unknown): string {
 export class ReferralListScreen<Row extends ShareMemberRecord | EarningRecord> implements ScreenModel {
   readonly state = reactive({ list: [] as Row[], loaded: false });
 
-  constructor(private ctx: ScreenContext, readonly kind: ReferralListKind) {}
+  private signIn: SignInThenReload;
+
+  constructor(private ctx: ScreenContext, readonly kind: ReferralListKind) {
+    this.signIn = new SignInThenReload(ctx);
+  }
+
+  onShow(): Promise<void> {
+    return this.signIn.onShow(() => this.onLoad());
+  }
 
   async onLoad(): Promise<void> {
     const { ctx, state } = this;
     const user = await signedInUser(ctx);
     if (!user) return;
     const request = REQUESTS[this.kind];
+    let ended = false;
     try {
       const record = await withLoading(ctx.ui, '加载中', () => ctx.server.first(request.endpoint, request.params(user.id)));
+      if (sessionEnded(record)) {
+        // Not "没有查询到数据": the list loads again when the screen is back after the sign-in.
+        ended = true;
+        await this.signIn.ask();
+        return;
+      }
       if (isRefusal(record)) {
         await showRefusal(ctx.ui, record);
         return;
@@ -57,7 +73,7 @@ export class ReferralListScreen<Row extends ShareMemberRecord | EarningRecord> i
     } catch (error) {
       if (!(error instanceof NoAnswerError)) throw error;
     } finally {
-      state.loaded = true;
+      state.loaded = !ended || state.list.length > 0;
     }
   }
 }
