@@ -10,6 +10,12 @@ import { Messages } from './db/messages.ts';
 import { MessageWriter } from './db/message-writer.ts';
 import { Notices } from './db/notices.ts';
 import { Relations } from './db/relations.ts';
+import { bindRelationLists, RelationLists } from './db/relation-lists.ts';
+import { bindMemberMedia, MemberMedia } from './db/media.ts';
+import { Moments } from './db/moments.ts';
+import { Profiles } from './db/profiles.ts';
+import { Reports } from './db/reports.ts';
+import { Verifications } from './db/verifications.ts';
 import { HelpEntries } from './db/help.ts';
 import { SqliteSql, type Sql } from './db/sql.ts';
 import { Codes } from './auth/codes.ts';
@@ -44,6 +50,16 @@ export interface Services {
   messages: Messages;
   notices: Notices;
   relations: Relations;
+  /** The blacklist and the follow lists of the settings. */
+  relationLists: RelationLists;
+  /** The members' photos and videos. */
+  memberMedia: MemberMedia;
+  moments: Moments;
+  /** A member's own changes to the profile. */
+  profiles: Profiles;
+  reports: Reports;
+  /** Real-person checks and title applications. */
+  verifications: Verifications;
   /** The stores' way to the database (see db/sql.ts). */
   sql: Sql;
   help: HelpEntries;
@@ -70,7 +86,7 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
   const messages = new Messages(db);
   const writer = new MessageWriter(databaseFile(config), messages, log, config.db.busyWaitMs);
   const notices = new Notices(db);
-  const relations = new Relations(db);
+  const relations = new Relations(sql);
   members.systemMemberId();
   const media = new MediaStore(config.dataDir);
   const hub = new ChatHub({
@@ -88,6 +104,12 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
     messages,
     notices,
     relations,
+    relationLists: bindRelationLists(db, new RelationLists(sql)),
+    memberMedia: bindMemberMedia(db, new MemberMedia(sql)),
+    moments: new Moments(sql),
+    profiles: new Profiles(sql),
+    reports: new Reports(sql),
+    verifications: new Verifications(sql),
     sql,
     help: new HelpEntries(sql),
     codes: new Codes(db, secret, clock, config.sms),
