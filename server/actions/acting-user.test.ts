@@ -39,29 +39,29 @@ function expectRefused(ans: Answer, form: Form) {
   }
 }
 
-function victimUnchanged() {
-  const row = svc.services.members.byId(victim.id)!;
+async function victimUnchanged() {
+  const row = (await svc.services.members.byId(victim.id))!;
   expect(row.moneycount).toBe(5000);
   expect(row.vip_until).toBeNull();
   expect(row.indexphoto).toBeNull();
-  expect(svc.services.relations.follows(victim.id, target)).toBe(false);
+  expect(await svc.services.relations.follows(victim.id, target)).toBe(false);
   expect(svc.services.db.prepare('SELECT COUNT(*) AS n FROM daily_contact WHERE memberid = ?').get(victim.id)).toEqual({ n: 0 });
 }
 
 describe('actions that name the acting user', () => {
   it.each(acting)('%s refuses another member\'s userid', async (path, params, form) => {
     expectRefused(await svc.get(path, { ...params(), userid: victim.id }, me.cookie), form);
-    victimUnchanged();
+    await victimUnchanged();
   });
 
   it.each(acting)('%s refuses a request without a session', async (path, params, form) => {
     expectRefused(await svc.get(path, { ...params(), userid: victim.id }), form);
-    victimUnchanged();
+    await victimUnchanged();
   });
 
   it.each(acting)('%s refuses a made-up session token', async (path, params, form) => {
     expectRefused(await svc.get(path, { ...params(), userid: victim.id }, 'qyh_session=forged'), form);
-    victimUnchanged();
+    await victimUnchanged();
   });
 
   it('refuses an upload in another member\'s name', async () => {
