@@ -263,7 +263,7 @@ function addHuodongInfo(ctx: ActionContext): unknown {
 }
 
 /** Sign-up answers: 0 done, 1 short of 栖云豆 (the client offers a recharge), 2 any other refusal. */
-function baoming(ctx: ActionContext): unknown {
+async function baoming(ctx: ActionContext): Promise<unknown> {
   const other = (msg: string) => [{ state: 2, msg }];
   let me: number;
   let a: ActivityRow;
@@ -280,7 +280,7 @@ function baoming(ctx: ActionContext): unknown {
   if (sex === null) return other(Msg.noSex);
   if (a.targetsex === '美女' && sex !== 0) return other(Msg.notBeauty);
   if (a.targetsex === '帅哥' && sex !== 1) return other(Msg.notHandsome);
-  if (relations.hasBlocked(me, a.memberid) || relations.hasBlocked(a.memberid, me)) return other(Msg.blocked);
+  if ((await relations.hasBlocked(me, a.memberid)) || (await relations.hasBlocked(a.memberid, me))) return other(Msg.blocked);
   const outcome = activities(db).signUp(a.id, me, clock());
   if (outcome === 'closed') return other(Msg.closed);
   if (outcome === 'again') return other(Msg.again);

@@ -68,13 +68,13 @@ export const indexActions: ActionTable = {
 
 export const memberActions: ActionTable = {
   /** Puts a member on the user's blacklist; from then on neither can write to the other. */
-  addblakname: stateAction((ctx) => {
+  addblakname: stateAction(async (ctx) => {
     const me = actingUser(ctx);
     const other = otherMember(ctx, 'targetmemberid');
     const { relations, clock } = ctx.services;
     if (other === me) return refused(BLOCK_SELF);
-    if (relations.hasBlocked(me, other)) return refused(ALREADY_BLOCKED);
-    relations.block(me, other, clock());
+    if (await relations.hasBlocked(me, other)) return refused(ALREADY_BLOCKED);
+    await relations.block(me, other, clock());
     ctx.services.log.info({ member: me, target: other }, 'member blacklisted');
     return done({ msg: '操作成功' });
   }),
@@ -93,12 +93,12 @@ export const memberActions: ActionTable = {
   }),
 
   /** Is the conversation with a member blocked, by either side? */
-  checkBlakname: stateAction((ctx) => {
+  checkBlakname: stateAction(async (ctx) => {
     const me = actingUser(ctx);
     const other = otherMember(ctx, 'memberid');
     const { relations } = ctx.services;
-    if (relations.hasBlocked(other, me)) return refused(BLOCKED_BY_OTHER);
-    if (relations.hasBlocked(me, other)) return refused(BLOCKED_BY_ME);
+    if (await relations.hasBlocked(other, me)) return refused(BLOCKED_BY_OTHER);
+    if (await relations.hasBlocked(me, other)) return refused(BLOCKED_BY_ME);
     return done();
   }),
 };

@@ -46,31 +46,31 @@ export const memberActions: ActionTable = {
   }),
 
   /** The members the user has blacklisted. */
-  getBlacknameList: stateAction((ctx) => {
+  getBlacknameList: stateAction(async (ctx) => {
     const me = actingUser(ctx);
-    return done({ list: relationLists(ctx.services.db).blacklist(me) });
+    return done({ list: await relationLists(ctx.services.db).blacklist(me) });
   }),
 
   /** Takes a member off the user's own blacklist. */
-  delBlackname: stateAction((ctx) => {
+  delBlackname: stateAction(async (ctx) => {
     const me = actingUser(ctx);
     const other = otherMember(ctx, 'targetmemberid');
     const { relations, log } = ctx.services;
-    if (!relations.hasBlocked(me, other)) return refused(NOT_BLACKLISTED);
-    relations.unblock(me, other);
+    if (!(await relations.hasBlocked(me, other))) return refused(NOT_BLACKLISTED);
+    await relations.unblock(me, other);
     log.info({ member: me, target: other }, 'member taken off the blacklist');
     return done({ msg: '操作成功' });
   }),
 
   /** The members the user follows; `isguanzhu` 1 where they follow back. */
-  getMyguanzhuList: stateAction((ctx) => {
+  getMyguanzhuList: stateAction(async (ctx) => {
     const me = actingUser(ctx);
-    return done({ list: relationLists(ctx.services.db).following(me, ctx.services.clock()) });
+    return done({ list: await relationLists(ctx.services.db).following(me, ctx.services.clock()) });
   }),
 
   /** The members who follow the user; `isguanzhu` 1 where the user follows back. */
-  getGuanzhumyList: stateAction((ctx) => {
+  getGuanzhumyList: stateAction(async (ctx) => {
     const me = actingUser(ctx);
-    return done({ list: relationLists(ctx.services.db).followers(me, ctx.services.clock()) });
+    return done({ list: await relationLists(ctx.services.db).followers(me, ctx.services.clock()) });
   }),
 };

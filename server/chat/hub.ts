@@ -77,6 +77,8 @@ interface Connection {
   toldTooFast: boolean;
   /** Highest message id that went out in this connection's frame of waiting messages. */
   waitingUpTo: number;
+  /** The message frames being checked, one after the other in arrival order. */
+  relaying: Promise<void> | null;
   /** Something arrived (frame or pong) since the last sweep. */
   alive: boolean;
   /** When this connection last marked its member seen. */
@@ -113,6 +115,7 @@ export class ChatHub {
   /** Messages of this turn of the event loop, stored together in one transaction. */
   private outgoing: Outgoing[] = [];
   private flushScheduled = false;
+  private readonly relaying = new Set<Promise<void>>();
   /** Ids sent to a live connection this turn, marked delivered together. */
   private sentIds: number[] = [];
   /** Ids sent whose delivery mark is not stored yet. */
@@ -143,6 +146,7 @@ export class ChatHub {
       refused: 0,
       toldTooFast: false,
       waitingUpTo: 0,
+      relaying: null,
       alive: true,
       seenAt: this.deps.clock(),
     };
@@ -230,6 +234,8 @@ export class ChatHub {
         c.socket.close(code, reason);
       }
     }
+    // Frames being checked finish first, so that what they accepted goes into the last batch.
+    await Promise.all([...this.relaying]);
     this.flush();
     this.live.clear();
     await this.deps.writer.stop();
@@ -417,7 +423,22 @@ export class ChatHub {
     }
   }
 
+  /** The frames of each connection are checked in turn, so that they are stored in arrival order. */
   private relay(conn: Connection, frame: MessageFrame): void {
+    const turn = (conn.relaying ?? Promise.resolve()).then(() => this.relayChecked(conn, frame)).catch((err: Error) => {
+      this.stats.dropped++;
+      this.deps.log.warn({ member: conn.memberId, err: err.message }, 'chat frame failed, connection kept');
+      this.toast(conn, frame.receiver, BUSY_TOAST);
+    });
+    conn.relaying = turn;
+    this.relaying.add(turn);
+    void turn.then(() => {
+      this.relaying.delete(turn);
+      if (conn.relaying === turn) conn.relaying = null;
+    });
+  }
+
+  private async relayChecked(conn: Connection, frame: MessageFrame): Promise<void> {
     const sender = conn.memberId;
     const receiver = frame.receiver;
     const { relations, clock, timeZone } = this.deps;
@@ -434,7 +455,7 @@ export class ChatHub {
     let refusal: string | null;
     try {
       // A blacklist stops the conversation both ways: nothing is stored or relayed.
-      refusal = relations.hasBlocked(receiver, sender) ? BLOCKED_TOAST : relations.hasBlocked(sender, receiver) ? SENDER_BLOCKED_TOAST : null;
+      refusal = (await relations.hasBlocked(receiver, sender)) ? BLOCKED_TOAST : (await relations.hasBlocked(sender, receiver)) ? SENDER_BLOCKED_TOAST : null;
       // Who may start a chat is the service's decision, as the chat gate answers it.
       refusal ??= this.deps.chatRefusal?.(sender, receiver) ?? null;
     } catch (err) {

@@ -20,7 +20,7 @@ describe('raising notices', () => {
     const phone = await online();
     const tablet = await online(phone.user);
     const fan = svc.member({ membername: '云间客' });
-    const row = noticeFollowed(svc.services, phone.user.id, fan);
+    const row = await noticeFollowed(svc.services, phone.user.id, fan);
     expect(row).not.toBeNull();
 
     const expected = {
@@ -43,7 +43,7 @@ describe('raising notices', () => {
 
   it('keeps a notice for a member who is away and hands it over at the next connection', async () => {
     const me = await svc.signIn(freshMobile());
-    noticeLiked(svc.services, me.id, svc.member({ membername: '小满' }));
+    await noticeLiked(svc.services, me.id, svc.member({ membername: '小满' }));
     const { s } = await online(me);
     expect((await s.nextList())[0]).toMatchObject({ msgtype: 'sysmsg', msgcontent: '小满赞了你的动态' });
   });
@@ -59,7 +59,7 @@ describe('raising notices', () => {
   ])('raises nothing %s', async (_case, parties) => {
     const { user, s } = await online();
     const [to, about] = parties(user.id);
-    expect(raiseNotice(svc.services, to as number, '不该出现的通知', about)).toBeNull();
+    expect(await raiseNotice(svc.services, to as number, '不该出现的通知', about)).toBeNull();
     expect(await s.quietFor(100)).toEqual([]);
     expect(svc.services.notices.latest(user.id, 10)).toEqual([]);
   });
@@ -70,9 +70,9 @@ describe('raising notices', () => {
     ['a granted title for a woman', 0, (me) => noticeVerified(svc.services, me, 'title', true), '恭喜！您的女神认证已通过，资料将显示女神标识。', false],
     ['a refused title for a man', 1, (me) => noticeVerified(svc.services, me, 'title', false), '您的男神认证未通过，请确认符合认证要求后重新申请。', false],
     ['a confirmed activity', 0, (me, publisher) => noticeActivityConfirmed(svc.services, me, publisher, '约饭'), '发起人确认了您的约饭活动报名，快去和TA聊聊吧', true],
-  ])('words %s', (_case, sex, raise, text, aboutPublisher) => {
+  ])('words %s', async (_case, sex, raise, text, aboutPublisher) => {
     const me = svc.member({ sex });
     const publisher = svc.member({ membername: '发起人' });
-    expect(raise(me, publisher)).toMatchObject({ memberid: me, msgcontent: text, targetmemberid: aboutPublisher ? publisher : null });
+    expect(await raise(me, publisher)).toMatchObject({ memberid: me, msgcontent: text, targetmemberid: aboutPublisher ? publisher : null });
   });
 });

@@ -9,9 +9,9 @@ import { decideApplication, pendingApplications } from '../actions/profile.ts';
 import { dateTimeText } from '../time.ts';
 import { runReviewCommand } from './command.ts';
 
-runReviewCommand((services, [command, idText]) => {
+runReviewCommand(async (services, [command, idText]) => {
   if (command === 'list') {
-    const pending = pendingApplications(services);
+    const pending = await pendingApplications(services);
     if (pending.length === 0) console.log('no application is waiting');
     for (const a of pending) {
       const title = a.sex === 0 ? '女神' : '男神';
@@ -20,7 +20,7 @@ runReviewCommand((services, [command, idText]) => {
     return 0;
   }
   if ((command === 'grant' || command === 'refuse') && /^\d+$/.test(idText ?? '')) {
-    if (!decideApplication(services, Number(idText), command === 'grant')) {
+    if (!(await decideApplication(services, Number(idText), command === 'grant'))) {
       console.error(`no application ${idText} is waiting`);
       return 1;
     }

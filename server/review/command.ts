@@ -21,13 +21,13 @@ export function commandWords(argv: readonly string[]): string[] {
 const quiet: ServiceLog = { info() {}, warn() {}, error: (obj, msg) => console.error(msg, obj), debug() {} };
 
 /** Runs one reviewer command on the process's arguments and exits with the code it returns. */
-export function runReviewCommand(run: (services: Services, words: string[]) => number): void {
+export function runReviewCommand(run: (services: Services, words: string[]) => number | Promise<number>): void {
   const main = async (): Promise<number> => {
     const argv = process.argv.slice(2);
     const { file, overrides } = parseArgs(argv);
     const services = createServices(loadConfig(file, overrides), quiet);
     try {
-      return run(services, commandWords(argv));
+      return await run(services, commandWords(argv));
     } finally {
       await closeServices(services);
     }
