@@ -9,8 +9,6 @@ import type { Sql } from './sql.ts';
  */
 export class Relations {
   private readonly blocked = new Map<number, Set<number>>();
-  /** Counts the blacklist writes, so that a list read while one ran is not kept. */
-  private writes = 0;
 
   constructor(private readonly sql: Sql) {}
 
@@ -21,35 +19,30 @@ export class Relations {
     }
     let set = this.blocked.get(owner);
     if (!set) {
-      const before = this.writes;
       const rows = await this.sql.all<{ targetmemberid: number }>('SELECT targetmemberid FROM blacklist WHERE memberid = ?', [owner]);
       set = new Set(rows.map((r) => r.targetmemberid));
-      if (before === this.writes) {
-        if (this.blocked.size >= 20000) this.blocked.clear();
-        this.blocked.set(owner, set);
-      }
+      if (this.blocked.size >= 20000) this.blocked.clear();
+      this.blocked.set(owner, set);
     }
     return set.has(target);
   }
 
+  // The kept list is dropped once the write has run: a read that ran before the write resumes
+  // before it (statements on the embedded database run in the order they were called), so
+  // nothing read earlier is kept after the drop.
+
   async block(owner: number, target: number, now: number): Promise<void> {
-    this.writes++;
-    this.blocked.delete(owner);
     try {
       await this.sql.run('INSERT INTO blacklist (memberid, targetmemberid, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [owner, target, now]);
     } finally {
-      this.writes++;
       this.blocked.delete(owner);
     }
   }
 
   async unblock(owner: number, target: number): Promise<void> {
-    this.writes++;
-    this.blocked.delete(owner);
     try {
       await this.sql.run('DELETE FROM blacklist WHERE memberid = ? AND targetmemberid = ?', [owner, target]);
     } finally {
-      this.writes++;
       this.blocked.delete(owner);
     }
   }
