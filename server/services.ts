@@ -11,6 +11,12 @@ import { Messages } from './db/messages.ts';
 import { MessageWriter, StoreMessageWriter, type MessageWriting } from './db/message-writer.ts';
 import { Notices } from './db/notices.ts';
 import { Relations } from './db/relations.ts';
+import { bindRelationLists, RelationLists } from './db/relation-lists.ts';
+import { bindMemberMedia, MemberMedia } from './db/media.ts';
+import { Moments } from './db/moments.ts';
+import { Profiles } from './db/profiles.ts';
+import { Reports } from './db/reports.ts';
+import { Verifications } from './db/verifications.ts';
 import { HelpEntries } from './db/help.ts';
 import { Wallet } from './db/wallet.ts';
 import { Purchases } from './db/purchases.ts';
@@ -50,6 +56,16 @@ export interface Services {
   messages: Messages;
   notices: Notices;
   relations: Relations;
+  /** The blacklist and the follow lists of the settings. */
+  relationLists: RelationLists;
+  /** The members' photos and videos. */
+  memberMedia: MemberMedia;
+  moments: Moments;
+  /** A member's own changes to the profile. */
+  profiles: Profiles;
+  reports: Reports;
+  /** Real-person checks and title applications. */
+  verifications: Verifications;
   /** The stores' way to the database (see db/sql.ts). */
   sql: Sql;
   help: HelpEntries;
@@ -86,7 +102,7 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
     ? new MessageWriter(databaseFile(config), messages, log, config.db.busyWaitMs)
     : new StoreMessageWriter(messages, log);
   const notices = new Notices(sql);
-  const relations = new Relations(db);
+  const relations = new Relations(sql);
   const ready = members.systemMemberId().then(() => undefined);
   ready.catch((err: unknown) => log.error({ err }, 'the notice sender could not be made'));
   const media = new MediaStore(config.dataDir);
@@ -107,6 +123,12 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
     messages,
     notices,
     relations,
+    relationLists: bindRelationLists(db, new RelationLists(sql)),
+    memberMedia: bindMemberMedia(db, new MemberMedia(sql)),
+    moments: new Moments(sql),
+    profiles: new Profiles(sql),
+    reports: new Reports(sql),
+    verifications: new Verifications(sql),
     sql,
     help: new HelpEntries(sql),
     wallet: new Wallet(sql),

@@ -322,10 +322,10 @@ export const BLOCKED_PROFILE = '对方已将您加入黑名单，无法查看TA�
 export const OWN_BLOCKED_PROFILE = '您已将对方加入黑名单，可在“其它设置”的黑名单中移除后再查看';
 
 /** A blacklist between the two, either way, closes the profile and its photos. */
-export function blacklistRefusal(services: Services, me: number, target: number): string | null {
+export async function blacklistRefusal(services: Services, me: number, target: number): Promise<string | null> {
   if (target === me) return null;
-  if (services.relations.hasBlocked(target, me)) return BLOCKED_PROFILE;
-  if (services.relations.hasBlocked(me, target)) return OWN_BLOCKED_PROFILE;
+  if (await services.relations.hasBlocked(target, me)) return BLOCKED_PROFILE;
+  if (await services.relations.hasBlocked(me, target)) return OWN_BLOCKED_PROFILE;
   return null;
 }
 
@@ -336,12 +336,12 @@ function checkShowmember(ctx: ActionContext): unknown {
   return refusal === null ? done() : refused(refusal);
 }
 
-function getUserInfo(ctx: ActionContext): unknown {
+async function getUserInfo(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
   const target = otherMember(ctx, 'memberid');
   const { members, relations, db, clock, config } = ctx.services;
   // The limits the client applies before opening a profile hold here too.
-  const refusal = blacklistRefusal(ctx.services, me, target) ?? profileViewRefusal(ctx.services, me, target);
+  const refusal = (await blacklistRefusal(ctx.services, me, target)) ?? profileViewRefusal(ctx.services, me, target);
   if (refusal) return refused(refusal);
   const row = members.byId(target)!;
   const from = positionOf(ctx, members.byId(me));
@@ -355,7 +355,7 @@ function getUserInfo(ctx: ActionContext): unknown {
     remark: row.remark,
     isvalidate: row.isvalidate,
     girllevel: row.girllevel,
-    isguanzhu: target !== me && relations.follows(me, target) ? 1 : 0,
+    isguanzhu: target !== me && (await relations.follows(me, target)) ? 1 : 0,
     chengxin: row.chengxin,
     meili: row.meili,
     memberage: row.memberage,
@@ -369,7 +369,7 @@ function getUserInfo(ctx: ActionContext): unknown {
     lastlogintime: row.lastlogin_at !== null ? stampText(row.lastlogin_at, ctx.services.timeZone) : '',
     distance_um: distanceTo(from, row, config.distanceStepMeters),
   };
-  return done({ userinfo, imglist: media.list(target, 0), videolist: media.list(target, 1) });
+  return done({ userinfo, imglist: await media.list(target, 0), videolist: await media.list(target, 1) });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -382,7 +382,7 @@ function recentlyAnnounced(db: Db, target: number, follower: number, since: numb
   ).get(target, follower, since) !== undefined;
 }
 
-function guanZhu(ctx: ActionContext): unknown {
+async function guanZhu(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
   const target = otherMember(ctx, 'memberid');
   const { relations, clock, db } = ctx.services;
@@ -390,13 +390,13 @@ function guanZhu(ctx: ActionContext): unknown {
   if (type !== '0' && type !== '1') return text('请求参数错误', 400);
   if (target === me) return text('不能关注自己', 400);
   if (type === '1') {
-    relations.unfollow(me, target);
+    await relations.unfollow(me, target);
     return 0;
   }
-  if (!relations.follows(me, target)) {
+  if (!(await relations.follows(me, target))) {
     const now = clock();
-    relations.follow(me, target, now);
-    if (!recentlyAnnounced(db, target, me, now - DAY)) noticeFollowed(ctx.services, target, me);
+    await relations.follow(me, target, now);
+    if (!recentlyAnnounced(db, target, me, now - DAY)) await noticeFollowed(ctx.services, target, me);
   }
   return 1;
 }

@@ -41,7 +41,7 @@ async function uploadPoster(me: SignedIn, serverurl: string, data: Buffer): Prom
 
 const photos = (me: SignedIn, memberid: number = me.id, type?: string) =>
   svc.get('memberAction!getMemberPhotos.action', { memberid, ...(type ? { type } : {}) }, me.cookie).then((a) => first(a).imgs as Array<Record<string, unknown>>);
-const record = (id: number) => svc.services.members.byId(id)!;
+const record = async (id: number) => (await svc.services.members.byId(id))!;
 const file = (path: string) => join(svc.dataDir, path);
 
 async function member(fields: { vip?: boolean; girllevel?: number } = {}): Promise<SignedIn> {
@@ -70,9 +70,9 @@ describe('photo upload', () => {
   it('makes the first photo the home photo, and leaves it at the next', async () => {
     const me = await member();
     const firstPath = (await upload(me, 0, await picture('jpeg'))).text;
-    expect(record(me.id).indexphoto).toBe(firstPath);
+    expect((await record(me.id)).indexphoto).toBe(firstPath);
     await upload(me, 0, await picture('png'));
-    expect(record(me.id).indexphoto).toBe(firstPath);
+    expect((await record(me.id)).indexphoto).toBe(firstPath);
   });
 
   it('keeps no metadata of the original (a phone photo carries its place)', async () => {
@@ -97,7 +97,7 @@ describe('photo upload', () => {
     expect(ans.text).toBe(name);
     expect(ans.text.length).toBeLessThan(5);
     expect(await photos(me)).toEqual([]);
-    expect(record(me.id).indexphoto).toBeNull();
+    expect((await record(me.id)).indexphoto).toBeNull();
   });
 
   it.each([
@@ -198,7 +198,7 @@ describe('deleting and the home photo', () => {
     expect(set).toMatchObject({ state: 0, userinfo: { id: me.id, indexphoto: b } });
     const [itemA] = await photos(me);
     expect((await del(me, itemA.id)).json).toBe(0);
-    expect(record(me.id).indexphoto).toBe(b);
+    expect((await record(me.id)).indexphoto).toBe(b);
     expect(a).not.toBe(b);
   });
 
@@ -222,8 +222,8 @@ describe('deleting and the home photo', () => {
     expect(await photos(owner)).toHaveLength(2);
     expect(await setHome(intruder, path)).toMatchObject({ state: 1 });
     expect(await setHome(intruder, second.photourl as string, owner.id)).toMatchObject({ state: 1 });
-    expect(record(intruder.id).indexphoto).toBeNull();
-    expect(record(owner.id).indexphoto).toBe(path);
+    expect((await record(intruder.id)).indexphoto).toBeNull();
+    expect((await record(owner.id)).indexphoto).toBe(path);
     expect((await del({ id: 0, cookie: '', userinfo: {} }, second.id)).status).toBe(401);
   });
 
@@ -232,7 +232,7 @@ describe('deleting and the home photo', () => {
     const add = svc.services.db.prepare("INSERT INTO media (memberid, kind, photourl, smllurl, isreal, created_at) VALUES (?, 0, ?, '', 1, 0)");
     const ids = ['a', 'b', 'c'].map((n) => Number(add.run(me.id, `upload/photo/real${n}${me.id}.jpg`).lastInsertRowid));
     expect((await del(me, ids[0])).json).toBe(0);
-    expect(record(me.id).girllevel).toBe(0);
+    expect((await record(me.id)).girllevel).toBe(0);
     expect((await svc.services.notices.latest(me.id, 5)).map((n) => n.msgcontent)).toEqual([expect.stringContaining('神资格')]);
   });
 });

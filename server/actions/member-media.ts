@@ -8,7 +8,7 @@ import {
   type ActionContext, type ActionTable, type UploadedFile,
 } from '../http/action.ts';
 import type { MemberRow } from '../db/members.ts';
-import { memberMedia, type MediaKind } from '../db/media.ts';
+import { TITLE_REAL_PHOTOS, type MediaKind } from '../db/media.ts';
 import { sniff, sniffWhole } from '../media/sniff.ts';
 import { smallPathOf } from '../media/paths.ts';
 import type { MediaStore } from '../media/store.ts';
@@ -111,15 +111,14 @@ export async function storePhoto(services: Services, data: Buffer, ext: 'jpg' | 
 
 async function uploadPhoto(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
-  const { members, db, clock, config, log } = ctx.services;
+  const { members, memberMedia: album, clock, config, log } = ctx.services;
   const type = ctx.params.text('type').trim();
   if (type !== '0' && type !== '1') return refused('请求参数错误');
   const kind: MediaKind = type === '1' ? 1 : 0;
   const file = theFile(ctx.files);
-  const row = members.byId(me)!;
-  const album = memberMedia(db);
+  const row = (await members.byId(me))!;
   const limit = albumLimit(ctx.services, row, kind);
-  if (album.count(me, kind) >= limit) return refused(limitRefusal(kind, limit, members.isVip(row)));
+  if ((await album.count(me, kind)) >= limit) return refused(limitRefusal(kind, limit, members.isVip(row)));
 
   if (kind === 0) {
     if (file.data.length > config.uploads.maxPhotoBytes) return refused(`仅支持${megabytes(config.uploads.maxPhotoBytes)}以下的照片上传哦！`);
@@ -132,11 +131,8 @@ async function uploadPhoto(ctx: ActionContext): Promise<unknown> {
       // Starts like a jpg or png but does not decode.
       return text(UNKNOWN_FORMAT);
     }
-    db.transaction(() => {
-      album.add(me, 0, path, smallPathOf(path), clock());
-      // The first photo of a member without a home photo becomes it.
-      db.prepare<[string, number]>("UPDATE member SET indexphoto = ? WHERE id = ? AND (indexphoto IS NULL OR indexphoto = '')").run(path, me);
-    })();
+    // The first photo of a member without a home photo becomes it.
+    await album.addPhoto(me, path, smallPathOf(path), clock());
     log.info({ member: me, path }, 'photo uploaded');
     return text(path);
   }
@@ -147,16 +143,15 @@ async function uploadPhoto(ctx: ActionContext): Promise<unknown> {
   if (kindOf?.kind !== 'video') return refused('仅支持上传mp4、mov或webm格式的视频');
   await ensureDefaultPoster(ctx.services.media);
   const path = ctx.services.media.save('video', kindOf.ext, file.data);
-  album.add(me, 1, path, DEFAULT_POSTER, clock());
+  await album.add(me, 1, path, DEFAULT_POSTER, clock());
   log.info({ member: me, path }, 'video uploaded');
   return text(path);
 }
 
 async function uploadVideoSmallPic(ctx: ActionContext): Promise<unknown> {
   const me = signedInMember(ctx);
-  const { db, media } = ctx.services;
-  const album = memberMedia(db);
-  const video = album.byPath(me, 1, ctx.params.text('serverurl').trim());
+  const { memberMedia: album, media } = ctx.services;
+  const video = await album.byPath(me, 1, ctx.params.text('serverurl').trim());
   if (!video) return refused('视频不存在');
   const file = theFile(ctx.files);
   const format = formatName(file.data);
@@ -170,7 +165,7 @@ async function uploadVideoSmallPic(ctx: ActionContext): Promise<unknown> {
   }
   const path = videoPosterPath(video.photourl);
   media.write(path, poster);
-  album.setPoster(video.id, path);
+  await album.setPoster(video.id, path);
   return done({ smllurl: path });
 }
 
@@ -181,9 +176,9 @@ function mediaKindParam(ctx: ActionContext): MediaKind {
   return ctx.params.text('type').trim() === '1' ? 1 : 0;
 }
 
-function removeFileIfUnused(services: Services, path: string): void {
+async function removeFileIfUnused(services: Services, path: string): Promise<void> {
   if (!path.startsWith('upload/')) return;
-  if (memberMedia(services.db).isReferenced(path)) return;
+  if (await services.memberMedia.isReferenced(path)) return;
   try {
     services.media.remove(path);
   } catch (err) {
@@ -192,54 +187,47 @@ function removeFileIfUnused(services: Services, path: string): void {
 }
 
 /** Title holders keep the title only with at least this many real-person photos. */
-export const TITLE_REAL_PHOTOS = 3;
+export { TITLE_REAL_PHOTOS };
 
-function delMemberPhoto(ctx: ActionContext): unknown {
+async function delMemberPhoto(ctx: ActionContext): Promise<unknown> {
   const me = signedInMember(ctx);
-  const { members, db } = ctx.services;
-  const album = memberMedia(db);
+  const { members, memberMedia: album } = ctx.services;
   const id = ctx.params.int('photoid');
-  const item = id === null ? undefined : album.byId(id);
+  const item = id === null ? undefined : await album.byId(id);
   if (!item || item.memberid !== me) throw new Refusal('照片不存在或已删除', 404);
-  const row = members.byId(me)!;
+  const row = (await members.byId(me))!;
   if (item.kind === 0 && row.indexphoto === item.photourl) return 1;
 
-  const lostTitle = db.transaction(() => {
-    album.remove(item.id);
-    if (item.kind !== 0 || !item.isreal || row.girllevel <= 0) return false;
-    if (album.realPhotoCount(me) >= TITLE_REAL_PHOTOS) return false;
-    db.prepare<[number]>('UPDATE member SET girllevel = 0 WHERE id = ?').run(me);
-    return true;
-  })();
-  removeFileIfUnused(ctx.services, item.photourl);
-  if (item.smllurl) removeFileIfUnused(ctx.services, item.smllurl);
+  const lostTitle = await album.removeItem(me, item);
+  await removeFileIfUnused(ctx.services, item.photourl);
+  if (item.smllurl) await removeFileIfUnused(ctx.services, item.smllurl);
   if (lostTitle) {
     const word = row.sex === 0 ? '女' : '男';
-    raiseNotice(ctx.services, me, `您的实人认证照片已不足${TITLE_REAL_PHOTOS}张，系统已自动取消您的${word}神资格与标签，如需恢复请重新申请认证。`);
+    await raiseNotice(ctx.services, me, `您的实人认证照片已不足${TITLE_REAL_PHOTOS}张，系统已自动取消您的${word}神资格与标签，如需恢复请重新申请认证。`);
   }
   return 0;
 }
 
-function setIndexShow(ctx: ActionContext): unknown {
+async function setIndexShow(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
-  const { members, db } = ctx.services;
-  const photo = memberMedia(db).byPath(me, 0, ctx.params.text('photourl').trim());
+  const { members, memberMedia: album } = ctx.services;
+  const photo = await album.byPath(me, 0, ctx.params.text('photourl').trim());
   if (!photo) return refused('请选择您相册中的照片');
-  db.prepare<[string, number]>('UPDATE member SET indexphoto = ? WHERE id = ?').run(photo.photourl, me);
-  return done({ msg: '设置成功', userinfo: members.userInfo(me) });
+  await album.setHomePhoto(me, photo.photourl);
+  return done({ msg: '设置成功', userinfo: await members.userInfo(me) });
 }
 
 const uploadLimits = (services: Services) => Math.max(services.config.uploads.maxPhotoBytes, services.config.uploads.maxVideoBytes);
 
 export const memberActions: ActionTable = {
   /** A member's photos, or with `type` 1 videos: `[{ imgs }]`. */
-  getMemberPhotos: bareAction((ctx) => {
+  getMemberPhotos: bareAction(async (ctx) => {
     const me = signedInMember(ctx);
-    const member = otherMember(ctx, 'memberid');
+    const member = await otherMember(ctx, 'memberid');
     // A member's media are part of the profile: the same allowance covers them.
-    const blocked = blacklistRefusal(ctx.services, me, member) ?? profileViewRefusal(ctx.services, me, member);
+    const blocked = (await blacklistRefusal(ctx.services, me, member)) ?? (await profileViewRefusal(ctx.services, me, member));
     if (blocked) return refused(blocked);
-    return done({ imgs: memberMedia(ctx.services.db).list(member, mediaKindParam(ctx)) });
+    return done({ imgs: await ctx.services.memberMedia.list(member, mediaKindParam(ctx)) });
   }),
   /** Deletes one of the user's photos or videos; 1 when it is the home photo, which stays. */
   delMemberPhoto: bareAction(delMemberPhoto),

@@ -152,7 +152,7 @@ describe('blacklist', () => {
     const other = svc.member();
     expect(await add(me, other)).toMatchObject({ state: 0 });
     expect(await add(me, other)).toEqual({ state: 1, msg: ALREADY_BLOCKED });
-    expect(svc.services.relations.hasBlocked(me.id, other)).toBe(true);
+    expect(await svc.services.relations.hasBlocked(me.id, other)).toBe(true);
   });
 
   it.each([
@@ -169,7 +169,7 @@ describe('blacklist', () => {
     const victim = svc.member(), target = svc.member();
     const ans = first(await svc.get('memberAction!addblakname.action', { targetmemberid: target, userid: victim }, me.cookie));
     expect(ans.state).toBe(1);
-    expect(svc.services.relations.hasBlocked(victim, target)).toBe(false);
+    expect(await svc.services.relations.hasBlocked(victim, target)).toBe(false);
   });
 
   it('blocks the conversation both ways, in the check and in the hub', async () => {

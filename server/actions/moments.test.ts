@@ -71,9 +71,9 @@ describe('the feed', () => {
     blocked = svc.member();
     blocking = svc.member();
     const banned = svc.member({ status: 1 });
-    svc.services.relations.follow(me.id, followed, svc.clock.now());
-    svc.services.relations.block(me.id, blocked, svc.clock.now());
-    svc.services.relations.block(blocking, me.id, svc.clock.now());
+    await svc.services.relations.follow(me.id, followed, svc.clock.now());
+    await svc.services.relations.block(me.id, blocked, svc.clock.now());
+    await svc.services.relations.block(blocking, me.id, svc.clock.now());
     older = moment(author, 3 * DAY + HOUR, { imgs: ['upload/dongtai/a.jpg', 'upload/dongtai/b.jpg'], likers: [followed, me.id] });
     newest = moment(author, 30 * 1000, { content: '刚发的动态', lat: null });
     ofFollowed = moment(followed, 2 * HOUR + MINUTE, { likers: [author] });
@@ -162,19 +162,19 @@ describe('likes', () => {
 
   it.each([
     ['a moment that does not exist', () => 99999999, null, MomentText.gone],
-    ['a moment whose author has blacklisted the user', () => {
+    ['a moment whose author has blacklisted the user', async () => {
       const other = svc.member();
-      svc.services.relations.block(other, me.id, svc.clock.now());
+      await svc.services.relations.block(other, me.id, svc.clock.now());
       return moment(other, HOUR);
     }, null, '对方已将您加入黑名单，无法点赞'],
-    ['a moment whose author the user has blacklisted', () => {
+    ['a moment whose author the user has blacklisted', async () => {
       const other = svc.member();
-      svc.services.relations.block(me.id, other, svc.clock.now());
+      await svc.services.relations.block(me.id, other, svc.clock.now());
       return moment(other, HOUR);
     }, null, '您已将对方加入黑名单，可在“其它设置”的黑名单中移除后再点赞'],
     ['another member as the liker', () => moment(author, HOUR), 'foreign', '登录信息已失效，请重新登录'],
-  ] as Array<[string, () => number, string | null, string]>)('refuses %s, says why, and stores no like', async (_case, make, who, msg) => {
-    const id = make();
+  ] as Array<[string, () => number | Promise<number>, string | null, string]>)('refuses %s, says why, and stores no like', async (_case, make, who, msg) => {
+    const id = await make();
     const head = who === 'foreign'
       ? first(await svc.get('dongtaiAction!addZan.action', { dongtaiid: id, userid: author, targetmemberid: author }, me.cookie))
       : await like(id);
@@ -195,7 +195,7 @@ describe('publishing', () => {
 
     const [stored] = momentsOf(me.id);
     // Where the author was: the author's public position, the only one stored.
-    const author = svc.services.members.byId(me.id)!;
+    const author = (await svc.services.members.byId(me.id))!;
     expect(author.lat).toBeCloseTo(HERE.lat, 9);
     expect(stored).toMatchObject({ content: '周末去玄武湖散步😊', lat: author.lat, lon: author.lon });
     const paths = imagesOf(stored.id);

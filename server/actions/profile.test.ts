@@ -152,10 +152,10 @@ describe('the title application', () => {
     addRealPhotos(me.id, 3);
     const answers = await Promise.all([apply(me), apply(me)]);
     expect(answers.map((a) => first(a).state).sort()).toEqual([0, 1]);
-    const pending = pendingApplications(svc.services).filter((a) => a.memberid === me.id);
+    const pending = (await pendingApplications(svc.services)).filter((a) => a.memberid === me.id);
     expect(pending).toHaveLength(1);
-    expect(decideApplication(svc.services, pending[0].id, true)).toBe(true);
-    expect(decideApplication(svc.services, pending[0].id, true)).toBe(false);
+    expect(await decideApplication(svc.services, pending[0].id, true)).toBe(true);
+    expect(await decideApplication(svc.services, pending[0].id, true)).toBe(false);
     expect(row(me.id).girllevel).toBe(1);
     const notices = db().prepare('SELECT msgcontent FROM notice WHERE memberid = ?').all(me.id) as Array<{ msgcontent: string }>;
     expect(notices.map((n) => n.msgcontent)).toContain('恭喜！您的女神认证已通过，资料将显示女神标识。');
@@ -165,8 +165,8 @@ describe('the title application', () => {
     const me = await signedIn(vip());
     addRealPhotos(me.id, 3);
     expect(first(await apply(me)).state).toBe(0);
-    const [app] = pendingApplications(svc.services).filter((a) => a.memberid === me.id);
-    decideApplication(svc.services, app.id, false);
+    const [app] = (await pendingApplications(svc.services)).filter((a) => a.memberid === me.id);
+    await decideApplication(svc.services, app.id, false);
     expect(row(me.id).girllevel).toBe(0);
     expect(first(await apply(me)).state).toBe(0);
   });

@@ -6,7 +6,7 @@ import {
   Refusal, actingUser, done, refused, stateAction, uploadAction, type ActionContext, type ActionTable,
 } from '../http/action.ts';
 import type { MemberRow } from '../db/members.ts';
-import { memberMedia } from '../db/media.ts';
+import type { ApplyRefusal, TitleApplication } from '../db/verifications.ts';
 import { sniff } from '../media/sniff.ts';
 import { smallPathOf } from '../media/paths.ts';
 import { ATTEMPTS_PER_HOUR, PHOTO_MAX_PIXELS, STEP_MS, faceChecking, judgeFaceCheck, type CheckFrameIn, type FaceCheckOutcome } from '../faces/face-check.ts';
@@ -97,10 +97,10 @@ function sexOf(row: MemberRow): 0 | 1 | null {
   return row.sex === 0 || row.sex === 1 ? row.sex : null;
 }
 
-function modifyMemberInfo(ctx: ActionContext): unknown {
+async function modifyMemberInfo(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
-  const { members, db, log } = ctx.services;
-  const row = members.byId(me)!;
+  const { members, profiles, log } = ctx.services;
+  const row = (await members.byId(me))!;
   // The editor lets the name be left empty, and an empty one is saved as it is sent.
   const name = ctx.params.text('membername').trim();
   if (name.length > NAME_MAX) return refused(ProfileText.longName);
@@ -121,28 +121,24 @@ function modifyMemberInfo(ctx: ActionContext): unknown {
     zhiye: choice(ctx, 'zhiye', '职业', JOB_VALUES, row.zhiye),
     shouru: choice(ctx, 'shouru', '收入', INCOME_VALUES, row.shouru),
     talktime: choice(ctx, 'talktime', '常在线时间', ONLINE_TIME_VALUES, row.talktime),
-    id: me,
   };
-  db.prepare(
-    `UPDATE member SET membername = @membername, guxiang = @guxiang, memberage = @memberage, shenggao = @shenggao,
-       tixing = @tixing, zhiye = @zhiye, shouru = @shouru, talktime = @talktime WHERE id = @id`,
-  ).run(fields);
+  await profiles.saveDetails(me, fields);
   log.info({ member: me }, 'profile saved');
-  return done({ msg: ProfileText.saved, userinfo: members.userInfo(me) });
+  return done({ msg: ProfileText.saved, userinfo: await members.userInfo(me) });
 }
 
-function modifyMemberRemark(ctx: ActionContext): unknown {
+async function modifyMemberRemark(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
   const remark = ctx.params.text('remark').trim();
   if (remark.length > REMARK_MAX) return refused(ProfileText.longRemark);
   if (hasControlCharacters(remark)) return refused(ProfileText.badRemark);
-  ctx.services.db.prepare<[string, number]>('UPDATE member SET remark = ? WHERE id = ?').run(remark, me);
-  return done({ msg: ProfileText.saved, userinfo: ctx.services.members.userInfo(me) });
+  await ctx.services.profiles.setRemark(me, remark);
+  return done({ msg: ProfileText.saved, userinfo: await ctx.services.members.userInfo(me) });
 }
 
 /** Removes a member's former file when nothing names it any more. */
-function removeIfUnused(services: Services, path: string): void {
-  if (!path.startsWith('upload/') || memberMedia(services.db).isReferenced(path)) return;
+async function removeIfUnused(services: Services, path: string): Promise<void> {
+  if (!path.startsWith('upload/') || (await services.memberMedia.isReferenced(path))) return;
   try {
     services.media.remove(path);
   } catch (err) {
@@ -154,7 +150,7 @@ function removeIfUnused(services: Services, path: string): void {
 async function fileUpLoad(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
   if (ctx.params.text('uploadType').trim() !== '0') return refused(ProfileText.badUploadType);
-  const { members, media, db, log } = ctx.services;
+  const { members, media, profiles, log } = ctx.services;
   const file = ctx.files.find((f) => f.field === 'file') ?? ctx.files[0];
   if (!file || file.data.length === 0) return refused(ProfileText.notPicture);
   const kind = sniff(file.data);
@@ -172,11 +168,11 @@ async function fileUpLoad(ctx: ActionContext): Promise<unknown> {
   }
   const path = media.newPath('avatar', 'jpg');
   media.write(path, avatar);
-  const former = members.byId(me)!.memberpic;
-  db.prepare<[string, number]>('UPDATE member SET memberpic = ? WHERE id = ?').run(path, me);
-  if (former && former !== path) removeIfUnused(ctx.services, former);
+  const former = (await members.byId(me))!.memberpic;
+  await profiles.setAvatar(me, path);
+  if (former && former !== path) await removeIfUnused(ctx.services, former);
   log.info({ member: me, path }, 'avatar uploaded');
-  return done({ msg: ProfileText.uploaded, memberpic: path, userinfo: members.userInfo(me) });
+  return done({ msg: ProfileText.uploaded, memberpic: path, userinfo: await members.userInfo(me) });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -246,10 +242,10 @@ function framesOf(text: string): CheckFrameIn[] | null {
 }
 
 /** Starts a real-person check: the actions to ask for, in their order, and the nonce. */
-function startFaceCheck(ctx: ActionContext): unknown {
+async function startFaceCheck(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
   const { members } = ctx.services;
-  if (!members.isVip(members.byId(me)!)) return refused(FaceText.notVip);
+  if (!members.isVip((await members.byId(me))!)) return refused(FaceText.notVip);
   const challenge = faceChecking(ctx.services).checks.start(me);
   if (!challenge) return refused(FaceText.tooMany);
   return done({ nonce: challenge.nonce, actions: challenge.actions, stepSeconds: STEP_MS / 1000, expires: challenge.expires });
@@ -263,8 +259,8 @@ function startFaceCheck(ctx: ActionContext): unknown {
  */
 async function valiFace(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
-  const { members, db, clock, log } = ctx.services;
-  const row = members.byId(me)!;
+  const { members, memberMedia: album, verifications, clock, log } = ctx.services;
+  const row = (await members.byId(me))!;
   if (!members.isVip(row)) return refused(FaceText.notVip);
   const img1 = ctx.params.text('img1');
   if (img1.length > FACE_PHOTO_MAX_CHARS) return refused(FaceText.tooLarge);
@@ -273,8 +269,8 @@ async function valiFace(ctx: ActionContext): Promise<unknown> {
   if (taken === 'unknown') return refused(FaceText.noCheck);
   if (taken === 'expired') return refused(FaceText.expired);
   const limit = albumLimit(ctx.services, row, 0);
-  if (memberMedia(db).count(me, 0) >= limit) return refused(FaceText.albumFull(limit));
-  const recent = db.prepare<[number, number], { n: number }>("SELECT COUNT(*) AS n FROM verification WHERE memberid = ? AND kind = 'face' AND created_at > ?").get(me, clock() - 3_600_000)!.n;
+  if ((await album.count(me, 0)) >= limit) return refused(FaceText.albumFull(limit));
+  const recent = await verifications.faceChecksSince(me, clock() - 3_600_000);
   if (recent >= ATTEMPTS_PER_HOUR) return refused(FaceText.tooMany);
   const photo = base64Bytes(img1);
   if (!photo || sniff(photo)?.kind !== 'image') return refused(FaceText.notPicture);
@@ -285,13 +281,13 @@ async function valiFace(ctx: ActionContext): Promise<unknown> {
   if (!frames) return refused(FaceText.badFrames);
   if (checks.judging.has(me)) return refused(FaceText.busy);
 
-  const earlier = db.prepare<[number], { photourl: string }>('SELECT photourl FROM media WHERE memberid = ? AND kind = 0 AND isreal = 1 ORDER BY id LIMIT 1').get(me);
+  const earlier = await album.firstRealPhoto(me);
   let result: FaceCheckOutcome;
   checks.judging.add(me);
   try {
     result = checks.replayed(me, frames.map((f) => f.image))
       ? { outcome: 'replay' }
-      : await judgeFaceCheck(ctx.services, taken, photo, frames, earlier?.photourl ?? null);
+      : await judgeFaceCheck(ctx.services, taken, photo, frames, earlier);
   } catch (err) {
     if (!(err instanceof AnalyzerBusy)) log.error({ member: me, err: (err as Error).message }, 'face check failed');
     return refused(FaceText.busy);
@@ -302,78 +298,51 @@ async function valiFace(ctx: ActionContext): Promise<unknown> {
   log.info({ member: me, outcome: result.outcome, distance }, 'face check');
   const now = clock();
   if (result.outcome !== 'match') {
-    db.prepare<[number, number, number]>("INSERT INTO verification (memberid, kind, state, created_at, decided_at) VALUES (?, 'face', 2, ?, ?)").run(me, now, now);
+    await verifications.faceRefused(me, now);
     return refused(refusalOf(result));
   }
   const path = await storePhoto(ctx.services, photo, sniff(photo)?.ext === 'png' ? 'png' : 'jpg');
-  const album = memberMedia(db);
-  db.transaction(() => {
-    const id = album.add(me, 0, path, smallPathOf(path), now);
-    db.prepare<[number]>('UPDATE media SET isreal = 1 WHERE id = ?').run(id);
-    db.prepare<[string, number]>("UPDATE member SET isvalidate = 1, indexphoto = COALESCE(NULLIF(indexphoto, ''), ?) WHERE id = ?").run(path, me);
-    db.prepare<[number, string, number, number]>("INSERT INTO verification (memberid, kind, state, photourl, created_at, decided_at) VALUES (?, 'face', 1, ?, ?, ?)").run(me, path, now, now);
-  })();
-  noticeVerified(ctx.services, me, 'face', true);
+  await verifications.faceVerified(me, path, smallPathOf(path), now);
+  await noticeVerified(ctx.services, me, 'face', true);
   return done({ msg: FaceText.verified, photourl: path });
 }
 
 // ---------------------------------------------------------------------------------------------
 // Title application
 
-function valiApply(ctx: ActionContext): unknown {
+const APPLY_REFUSALS: Record<ApplyRefusal, string> = {
+  notVip: ApplyText.notVip,
+  noSex: ApplyText.noSex,
+  already: ApplyText.already,
+  fewPhotos: ApplyText.fewPhotos,
+  pending: ApplyText.pending,
+};
+
+async function valiApply(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
-  const { members, db, clock, log } = ctx.services;
+  const { verifications, clock, log } = ctx.services;
   // Checked and filed in one transaction, so that a second tap finds the first application.
-  const outcome = db.transaction((): string | null => {
-    const row = members.byId(me)!;
-    if (!members.isVip(row)) return ApplyText.notVip;
-    if (sexOf(row) === null) return ApplyText.noSex;
-    if (row.girllevel > 0) return ApplyText.already;
-    if (memberMedia(db).realPhotoCount(me) < TITLE_REAL_PHOTOS) return ApplyText.fewPhotos;
-    const pending = db.prepare<[number], { id: number }>("SELECT id FROM verification WHERE memberid = ? AND kind = 'title' AND state = 0").get(me);
-    if (pending) return ApplyText.pending;
-    db.prepare<[number, number]>("INSERT INTO verification (memberid, kind, state, created_at) VALUES (?, 'title', 0, ?)").run(me, clock());
-    return null;
-  })();
-  if (outcome !== null) return refused(outcome);
+  const outcome = await verifications.applyForTitle(me, clock());
+  if (outcome !== null) return refused(APPLY_REFUSALS[outcome]);
   log.info({ member: me }, 'title application filed');
   return done({ msg: ApplyText.filed });
 }
 
-export interface TitleApplication {
-  id: number;
-  memberid: number;
-  membername: string;
-  sex: number | null;
-  realphotos: number;
-  created_at: number;
-}
+export type { TitleApplication };
 
 /** The applications waiting for a reviewer, oldest first. */
-export function pendingApplications(services: Services): TitleApplication[] {
-  return services.db.prepare<[], TitleApplication>(
-    `SELECT v.id, v.memberid, m.membername, m.sex, v.created_at,
-            (SELECT COUNT(*) FROM media WHERE memberid = v.memberid AND kind = 0 AND isreal = 1) AS realphotos
-       FROM verification v JOIN member m ON m.id = v.memberid
-      WHERE v.kind = 'title' AND v.state = 0 ORDER BY v.id`,
-  ).all();
+export function pendingApplications(services: Services): Promise<TitleApplication[]> {
+  return services.verifications.pendingApplications();
 }
 
 /**
  * A reviewer's decision on a pending application. Granting sets the title (`girllevel` 1);
  * either way the member gets the notice. False when no such application is pending.
  */
-export function decideApplication(services: Services, applicationId: number, grant: boolean): boolean {
-  const { db, clock } = services;
-  const decided = db.transaction(() => {
-    const app = db.prepare<[number], { memberid: number }>("SELECT memberid FROM verification WHERE id = ? AND kind = 'title' AND state = 0").get(applicationId);
-    if (!app) return null;
-    db.prepare<[number, number, number]>('UPDATE verification SET state = ?, decided_at = ? WHERE id = ?').run(grant ? 1 : 2, clock(), applicationId);
-    if (grant) db.prepare<[number]>('UPDATE member SET girllevel = 1 WHERE id = ? AND girllevel = 0').run(app.memberid);
-    return app.memberid;
-  })();
+export async function decideApplication(services: Services, applicationId: number, grant: boolean): Promise<boolean> {
+  const decided = await services.verifications.decideApplication(applicationId, grant, services.clock());
   if (decided === null) return false;
-  noticeVerified(services, decided, 'title', grant);
+  await noticeVerified(services, decided, 'title', grant);
   return true;
 }
 

@@ -12,7 +12,7 @@ export const MAX_CONTENT = 200;
 
 async function subJuBao(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx, 'memberid');
-  const target = otherMember(ctx, 'targetmemberid');
+  const target = await otherMember(ctx, 'targetmemberid');
   if (target === me) return refused('还是不要举报自己了吧');
   const type = ctx.params.text('type').trim();
   if (type !== '' && !REPORT_TYPES.includes(type)) return refused('请选择举报类型');
@@ -38,16 +38,10 @@ async function subJuBao(ctx: ActionContext): Promise<unknown> {
     checked.push({ ext: kind.ext, data: await reencodePicture(shot.data, kind) });
   }
 
-  const { db, media, clock, log } = ctx.services;
+  const { reports, media, clock, log } = ctx.services;
+  // The screenshots are on disk before the report that names them is stored.
   const paths = checked.map((c) => media.save('report', c.ext, c.data));
-  const id = db.transaction(() => {
-    const reportId = Number(db.prepare<[number, number, string, string, number]>(
-      'INSERT INTO report (memberid, targetmemberid, type, content, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(me, target, type, content, clock()).lastInsertRowid);
-    const image = db.prepare<[number, number, string]>('INSERT INTO report_image (reportid, position, imgurl) VALUES (?, ?, ?)');
-    paths.forEach((p, i) => image.run(reportId, i, p));
-    return reportId;
-  })();
+  const id = await reports.file({ memberid: me, targetmemberid: target, type, content, screenshots: paths }, clock());
   log.info({ report: id, member: me, target, screenshots: paths.length }, 'member reported');
   return done({ msg: '举报成功' });
 }

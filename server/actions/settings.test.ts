@@ -85,8 +85,8 @@ describe('blacklist', () => {
     expect((await listOf(me, 'getBlacknameList')).map((r) => r.targetmemberid)).toEqual([b]);
     // The other member's row is untouched, and the chat sees the change at once.
     expect((await listOf(someone, 'getBlacknameList')).map((r) => r.targetmemberid)).toEqual([a]);
-    expect(relations.hasBlocked(me.id, a)).toBe(false);
-    expect(relations.hasBlocked(someone.id, a)).toBe(true);
+    expect(await relations.hasBlocked(me.id, a)).toBe(false);
+    expect(await relations.hasBlocked(someone.id, a)).toBe(true);
   });
 
   it('refuses to remove a row the member does not have', async () => {
@@ -95,7 +95,7 @@ describe('blacklist', () => {
     const a = svc.member();
     svc.services.relations.block(someone.id, a, 1000);
     expect(first(await call(me, 'delBlackname', { targetmemberid: a }))).toMatchObject({ state: 1, msg: NOT_BLACKLISTED });
-    expect(svc.services.relations.hasBlocked(someone.id, a)).toBe(true);
+    expect(await svc.services.relations.hasBlocked(someone.id, a)).toBe(true);
   });
 
   it.each(['getBlacknameList', 'delBlackname', 'getMyguanzhuList', 'getGuanzhumyList', 'setispush'])(

@@ -1,4 +1,5 @@
 import type { Db } from './database.ts';
+import { SqliteSql, type Sql } from './sql.ts';
 
 export interface BlacklistRow {
   targetmemberid: number;
@@ -16,7 +17,7 @@ interface FollowRowRaw {
   isvalidate: number;
   girllevel: number;
   sex: number | null;
-  mutual: number;
+  mutual: number | boolean;
 }
 
 export interface FollowRow {
@@ -34,47 +35,39 @@ export interface FollowRow {
 // Only the card of the other member: never the mobile number or the position.
 const CARD = 'm.membername, m.memberpic, m.remark, m.vip_until, m.isvalidate, m.girllevel, m.sex';
 
+const BLACKLIST = `SELECT b.targetmemberid, m.membername, m.memberpic, m.remark
+     FROM blacklist b JOIN member m ON m.id = b.targetmemberid
+    WHERE b.memberid = ? AND m.role = 'member'
+    ORDER BY b.created_at DESC, b.targetmemberid DESC`;
+
+const FOLLOWING = `SELECT f.targetmemberid AS other, ${CARD},
+          EXISTS (SELECT 1 FROM follow r WHERE r.memberid = f.targetmemberid AND r.targetmemberid = f.memberid) AS mutual
+     FROM follow f JOIN member m ON m.id = f.targetmemberid
+    WHERE f.memberid = ? AND m.role = 'member'
+    ORDER BY f.created_at DESC, f.targetmemberid DESC`;
+
+const FOLLOWERS = `SELECT f.memberid AS other, ${CARD},
+          EXISTS (SELECT 1 FROM follow r WHERE r.memberid = f.targetmemberid AND r.targetmemberid = f.memberid) AS mutual
+     FROM follow f JOIN member m ON m.id = f.memberid
+    WHERE f.targetmemberid = ? AND m.role = 'member'
+    ORDER BY f.created_at DESC, f.memberid DESC`;
+
 /** The three relationship lists of the settings, newest first. */
 export class RelationLists {
-  private readonly stmt;
+  constructor(private readonly sql: Sql) {}
 
-  constructor(db: Db) {
-    this.stmt = {
-      blacklist: db.prepare<[number], BlacklistRow>(
-        `SELECT b.targetmemberid, m.membername, m.memberpic, m.remark
-           FROM blacklist b JOIN member m ON m.id = b.targetmemberid
-          WHERE b.memberid = ? AND m.role = 'member'
-          ORDER BY b.created_at DESC, b.targetmemberid DESC`,
-      ),
-      following: db.prepare<[number], FollowRowRaw>(
-        `SELECT f.targetmemberid AS other, ${CARD},
-                EXISTS (SELECT 1 FROM follow r WHERE r.memberid = f.targetmemberid AND r.targetmemberid = f.memberid) AS mutual
-           FROM follow f JOIN member m ON m.id = f.targetmemberid
-          WHERE f.memberid = ? AND m.role = 'member'
-          ORDER BY f.created_at DESC, f.targetmemberid DESC`,
-      ),
-      followers: db.prepare<[number], FollowRowRaw>(
-        `SELECT f.memberid AS other, ${CARD},
-                EXISTS (SELECT 1 FROM follow r WHERE r.memberid = f.targetmemberid AND r.targetmemberid = f.memberid) AS mutual
-           FROM follow f JOIN member m ON m.id = f.memberid
-          WHERE f.targetmemberid = ? AND m.role = 'member'
-          ORDER BY f.created_at DESC, f.memberid DESC`,
-      ),
-    };
-  }
-
-  blacklist(owner: number): BlacklistRow[] {
-    return this.stmt.blacklist.all(owner);
+  blacklist(owner: number): Promise<BlacklistRow[]> {
+    return this.sql.all<BlacklistRow>(BLACKLIST, [owner]);
   }
 
   /** The members `owner` follows, each as `targetmemberid`. */
-  following(owner: number, now: number): Array<FollowRow & { targetmemberid: number }> {
-    return this.stmt.following.all(owner).map((r) => ({ targetmemberid: r.other, ...card(r, now) }));
+  async following(owner: number, now: number): Promise<Array<FollowRow & { targetmemberid: number }>> {
+    return (await this.sql.all<FollowRowRaw>(FOLLOWING, [owner])).map((r) => ({ targetmemberid: r.other, ...card(r, now) }));
   }
 
   /** The members who follow `owner`, each as `memberid`. */
-  followers(owner: number, now: number): Array<FollowRow & { memberid: number }> {
-    return this.stmt.followers.all(owner).map((r) => ({ memberid: r.other, ...card(r, now) }));
+  async followers(owner: number, now: number): Promise<Array<FollowRow & { memberid: number }>> {
+    return (await this.sql.all<FollowRowRaw>(FOLLOWERS, [owner])).map((r) => ({ memberid: r.other, ...card(r, now) }));
   }
 }
 
@@ -91,10 +84,21 @@ function card(r: FollowRowRaw, now: number): FollowRow {
   };
 }
 
-const cache = new WeakMap<Db, RelationLists>();
+const cache = new WeakMap<Db | Sql, RelationLists>();
 
-export function relationLists(db: Db): RelationLists {
-  let lists = cache.get(db);
-  if (!lists) cache.set(db, (lists = new RelationLists(db)));
+/**
+ * The lists for callers that hold the embedded database's connection rather than the store:
+ * the one built over that connection's runner (two runners over one connection would each start
+ * transactions on it). Prefer `services.relationLists`.
+ */
+export function bindRelationLists(db: Db, store: RelationLists): RelationLists {
+  cache.set(db, store);
+  return store;
+}
+
+/** The lists over a runner, or the ones bound to a connection (see bindRelationLists). */
+export function relationLists(on: Db | Sql): RelationLists {
+  let lists = cache.get(on);
+  if (!lists) cache.set(on, (lists = new RelationLists('dialect' in on ? on : new SqliteSql(on))));
   return lists;
 }

@@ -1,55 +1,61 @@
-import type { Db } from './database.ts';
+import type { Sql } from './sql.ts';
 
 /**
  * Follows and blacklists between members. The chat hub asks about the blacklist for every
- * message, so each owner's list is kept in memory once read; write it only through
- * block()/unblock() so that the copy stays true.
+ * message. On the embedded database this process is the only writer, so each owner's list is
+ * kept in memory once read (write it only through block()/unblock() so that the copy stays
+ * true). On PostgreSQL several processes write, so every question goes to the database (one
+ * primary-key lookup).
  */
 export class Relations {
-  private readonly stmt;
   private readonly blocked = new Map<number, Set<number>>();
 
-  constructor(db: Db) {
-    this.stmt = {
-      blockedBy: db.prepare<[number], { targetmemberid: number }>('SELECT targetmemberid FROM blacklist WHERE memberid = ?'),
-      block: db.prepare<[number, number, number]>('INSERT OR IGNORE INTO blacklist (memberid, targetmemberid, created_at) VALUES (?, ?, ?)'),
-      unblock: db.prepare<[number, number]>('DELETE FROM blacklist WHERE memberid = ? AND targetmemberid = ?'),
-      follows: db.prepare<[number, number], { one: number }>('SELECT 1 AS one FROM follow WHERE memberid = ? AND targetmemberid = ?'),
-      follow: db.prepare<[number, number, number]>('INSERT OR IGNORE INTO follow (memberid, targetmemberid, created_at) VALUES (?, ?, ?)'),
-      unfollow: db.prepare<[number, number]>('DELETE FROM follow WHERE memberid = ? AND targetmemberid = ?'),
-    };
-  }
+  constructor(private readonly sql: Sql) {}
 
   /** Has `owner` put `target` on the blacklist? */
-  hasBlocked(owner: number, target: number): boolean {
+  async hasBlocked(owner: number, target: number): Promise<boolean> {
+    if (this.sql.dialect === 'postgres') {
+      return (await this.sql.get('SELECT 1 AS one FROM blacklist WHERE memberid = ? AND targetmemberid = ?', [owner, target])) !== undefined;
+    }
     let set = this.blocked.get(owner);
     if (!set) {
+      const rows = await this.sql.all<{ targetmemberid: number }>('SELECT targetmemberid FROM blacklist WHERE memberid = ?', [owner]);
+      set = new Set(rows.map((r) => r.targetmemberid));
       if (this.blocked.size >= 20000) this.blocked.clear();
-      set = new Set(this.stmt.blockedBy.all(owner).map((r) => r.targetmemberid));
       this.blocked.set(owner, set);
     }
     return set.has(target);
   }
 
-  block(owner: number, target: number, now: number): void {
-    this.stmt.block.run(owner, target, now);
-    this.blocked.delete(owner);
+  // The kept list is dropped once the write has run: a read that ran before the write resumes
+  // before it (statements on the embedded database run in the order they were called), so
+  // nothing read earlier is kept after the drop.
+
+  async block(owner: number, target: number, now: number): Promise<void> {
+    try {
+      await this.sql.run('INSERT INTO blacklist (memberid, targetmemberid, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [owner, target, now]);
+    } finally {
+      this.blocked.delete(owner);
+    }
   }
 
-  unblock(owner: number, target: number): void {
-    this.stmt.unblock.run(owner, target);
-    this.blocked.delete(owner);
+  async unblock(owner: number, target: number): Promise<void> {
+    try {
+      await this.sql.run('DELETE FROM blacklist WHERE memberid = ? AND targetmemberid = ?', [owner, target]);
+    } finally {
+      this.blocked.delete(owner);
+    }
   }
 
-  follows(member: number, target: number): boolean {
-    return this.stmt.follows.get(member, target) !== undefined;
+  async follows(member: number, target: number): Promise<boolean> {
+    return (await this.sql.get('SELECT 1 AS one FROM follow WHERE memberid = ? AND targetmemberid = ?', [member, target])) !== undefined;
   }
 
-  follow(member: number, target: number, now: number): void {
-    this.stmt.follow.run(member, target, now);
+  async follow(member: number, target: number, now: number): Promise<void> {
+    await this.sql.run('INSERT INTO follow (memberid, targetmemberid, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [member, target, now]);
   }
 
-  unfollow(member: number, target: number): void {
-    this.stmt.unfollow.run(member, target);
+  async unfollow(member: number, target: number): Promise<void> {
+    await this.sql.run('DELETE FROM follow WHERE memberid = ? AND targetmemberid = ?', [member, target]);
   }
 }

@@ -217,7 +217,7 @@ test('a member files the title application and the reviewer grants it', async ({
   await expect(filed).toBeVisible();
   await filed.getByRole('button', { name: '确定' }).click();
   await expect(title).toHaveCount(0);
-  const [application] = pendingApplications(service.services).filter((a) => a.memberid === me.id);
-  expect(decideApplication(service.services, application.id, true)).toBe(true);
+  const [application] = (await pendingApplications(service.services)).filter((a) => a.memberid === me.id);
+  expect(await decideApplication(service.services, application.id, true)).toBe(true);
   expect(memberRow(service, ZIMO.mobile).girllevel).toBe(1);
 });

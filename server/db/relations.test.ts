@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { backends, type TestDatabase } from '../test-support/backends.ts';
+import { addMember } from '../test-support/rows.ts';
+import { RelationLists } from './relation-lists.ts';
+import { Relations } from './relations.ts';
+
+const NOW = 1_700_000_000_000;
+
+describe.each(backends)('relations on $name', (backend) => {
+  let db: TestDatabase;
+  let relations: Relations;
+  beforeEach(async () => {
+    db = await backend.open();
+    for (const id of [1, 2, 3]) await addMember(db, id);
+    relations = new Relations(db.sql);
+  });
+  afterEach(() => db.close());
+
+  it('keeps a blacklist one way only, once, and sees each change at once', async () => {
+    expect(await relations.hasBlocked(1, 2)).toBe(false); // read (and kept) before the change
+    await relations.block(1, 2, NOW);
+    await relations.block(1, 2, NOW + 1);
+    expect([await relations.hasBlocked(1, 2), await relations.hasBlocked(2, 1), await relations.hasBlocked(1, 3)]).toEqual([true, false, false]);
+    expect(await db.all('SELECT memberid, targetmemberid, created_at FROM blacklist')).toEqual([{ memberid: 1, targetmemberid: 2, created_at: NOW }]);
+    await relations.unblock(1, 2);
+    expect(await relations.hasBlocked(1, 2)).toBe(false);
+  });
+
+  it('follows once, one way, and unfollows', async () => {
+    await relations.follow(1, 2, NOW);
+    await relations.follow(1, 2, NOW + 5);
+    expect([await relations.follows(1, 2), await relations.follows(2, 1)]).toEqual([true, false]);
+    expect(await db.all('SELECT created_at FROM follow')).toEqual([{ created_at: NOW }]);
+    await relations.unfollow(1, 2);
+    expect(await relations.follows(1, 2)).toBe(false);
+  });
+});
+
+describe.each(backends)('relation lists on $name', (backend) => {
+  let db: TestDatabase;
+  let relations: Relations;
+  let lists: RelationLists;
+  beforeEach(async () => {
+    db = await backend.open();
+    relations = new Relations(db.sql);
+    lists = new RelationLists(db.sql);
+    await addMember(db, 1);
+    await addMember(db, 2, { membername: '甲', remark: '你好呀', vip_until: NOW + 1, isvalidate: 1 });
+    await addMember(db, 3, { membername: '乙', vip_until: NOW, girllevel: 1, sex: 0 });
+    await addMember(db, 4, { membername: '小助手', role: 'system' });
+  });
+  afterEach(() => db.close());
+
+  it('lists the blacklist newest first, ids breaking ties, without the system member', async () => {
+    await relations.block(1, 2, 1000);
+    await relations.block(1, 3, 1000);
+    await relations.block(1, 4, 2000);
+    await relations.block(2, 3, 3000);
+    expect(await lists.blacklist(1)).toEqual([
+      { targetmemberid: 3, membername: '乙', memberpic: 'upload/avatar/3.jpg', remark: '' },
+      { targetmemberid: 2, membername: '甲', memberpic: 'upload/avatar/2.jpg', remark: '你好呀' },
+    ]);
+  });
+
+  it('lists whom a member follows and who follows the member, newest first, marking the mutual ones', async () => {
+    await relations.follow(1, 2, 1000);
+    await relations.follow(1, 3, 2000);
+    await relations.follow(3, 1, 3000);
+    await relations.follow(2, 3, 4000);
+    await relations.follow(1, 4, 5000);
+    expect(await lists.following(1, NOW)).toEqual([
+      { targetmemberid: 3, membername: '乙', memberpic: 'upload/avatar/3.jpg', remark: '', isvip: 0, isvalidate: 0, girllevel: 1, sex: 0, isguanzhu: 1 },
+      { targetmemberid: 2, membername: '甲', memberpic: 'upload/avatar/2.jpg', remark: '你好呀', isvip: 1, isvalidate: 1, girllevel: 0, sex: 1, isguanzhu: 0 },
+    ]);
+    expect((await lists.followers(3, NOW)).map((r) => [r.memberid, r.isguanzhu])).toEqual([[2, 0], [1, 1]]);
+    expect(await lists.followers(2, NOW)).toEqual([
+      { memberid: 1, membername: '会员1', memberpic: 'upload/avatar/1.jpg', remark: '', isvip: 0, isvalidate: 0, girllevel: 0, sex: 1, isguanzhu: 0 },
+    ]);
+  });
+});
