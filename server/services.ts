@@ -27,7 +27,7 @@ import { Sessions } from './auth/sessions.ts';
 import { HttpSmsSender, LogSmsSender, NoGatewaySmsSender, type SmsSender } from './auth/sms.ts';
 import { MediaStore } from './media/store.ts';
 import { ChatHub } from './chat/hub.ts';
-import { chatPermissionNow } from './chat/permission.ts';
+import { chatPermission } from './chat/permission.ts';
 import { systemClock, type Clock } from './time.ts';
 
 export interface ServiceLog {
@@ -106,11 +106,11 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
   const ready = members.systemMemberId().then(() => undefined);
   ready.catch((err: unknown) => log.error({ err }, 'the notice sender could not be made'));
   const media = new MediaStore(config.dataDir);
+  const purchases = new Purchases(sql);
   const hub = new ChatHub({
     members, messages, writer, notices, relations, clock, timeZone, settings: config.chat, log,
     mediaExists: (path) => media.exists(path),
-    // The hub asks synchronously; `chatPermission` is the same decision over the stores.
-    chatRefusal: chatPermissionNow({ db, members, config, clock, timeZone }),
+    chatRefusal: chatPermission({ purchases, members, config, clock, timeZone }),
   });
   return {
     config,
@@ -132,7 +132,7 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
     sql,
     help: new HelpEntries(sql),
     wallet: new Wallet(sql),
-    purchases: new Purchases(sql),
+    purchases,
     codes: new Codes(sql, secret, clock, config.sms),
     sessions: new Sessions(sql, secret, clock, config.sessionDays * 86400000),
     activities: new Activities(sql),

@@ -31,7 +31,7 @@ async function publish(pub: SignedIn, fields: Partial<typeof FORM> = {}): Promis
   return Number(head.id);
 }
 
-const balance = (id: number) => svc.services.members.byId(id)!.moneycount;
+const balance = (id: number) => svc.row(id).moneycount;
 const total = (...who: SignedIn[]) => who.reduce((sum, w) => sum + balance(w.id), 0);
 const history = (id: number) =>
   db().prepare('SELECT changetype, moneycount FROM money_history WHERE memberid = ? ORDER BY id').all(id) as Array<{ changetype: number; moneycount: number }>;
@@ -274,7 +274,7 @@ describe('acting for the session member', () => {
     }
     expect((await pick(stranger, id, her)).state).toBe(1);
     expect(activity(id).state).toBe(0);
-    const her_ = svc.services.members.byId(her.id)!;
+    const her_ = svc.row(her.id);
     expect((await call('huodonguserlist', pub, { huodongid: id })).list).toEqual([
       { id: signupId(id, her), huodongid: id, memberid: her.id, membername: her_.membername, memberpic: her_.memberpic, sex: 0 },
     ]);
@@ -301,7 +301,7 @@ describe('acting for the session member', () => {
     const listed = (await call('getEnterhuodongList', other, { userid: other.id })).list as Array<Record<string, unknown>>;
     expect(listed).toEqual([expect.objectContaining({ id, state: 2 })]);
     const detail = (await call('gethuodongInfo', pub, { huodongid: id })).item as Record<string, unknown>;
-    expect(detail).toMatchObject({ state: 1, targetuserid: her.id, usercount: 2, membername: svc.services.members.byId(her.id)!.membername });
+    expect(detail).toMatchObject({ state: 1, targetuserid: her.id, usercount: 2, membername: svc.row(her.id).membername });
     expect(String(detail.createtime)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 

@@ -70,7 +70,7 @@ export const memberActions: ActionTable = {
   /** Puts a member on the user's blacklist; from then on neither can write to the other. */
   addblakname: stateAction(async (ctx) => {
     const me = actingUser(ctx);
-    const other = otherMember(ctx, 'targetmemberid');
+    const other = await otherMember(ctx, 'targetmemberid');
     const { relations, clock } = ctx.services;
     if (other === me) return refused(BLOCK_SELF);
     if (await relations.hasBlocked(me, other)) return refused(ALREADY_BLOCKED);
@@ -95,7 +95,7 @@ export const memberActions: ActionTable = {
   /** Is the conversation with a member blocked, by either side? */
   checkBlakname: stateAction(async (ctx) => {
     const me = actingUser(ctx);
-    const other = otherMember(ctx, 'memberid');
+    const other = await otherMember(ctx, 'memberid');
     const { relations } = ctx.services;
     if (await relations.hasBlocked(other, me)) return refused(BLOCKED_BY_OTHER);
     if (await relations.hasBlocked(me, other)) return refused(BLOCKED_BY_ME);

@@ -41,7 +41,7 @@ describe('buying VIP membership', () => {
     const me = await user(810);
     const head = await buy(me, 810);
     expect(head).toMatchObject({ state: 0, userinfo: { id: me.id, isvip: 1, moneycount: 0 } });
-    const until = svc.services.members.byId(me.id)!.vip_until!;
+    const until = svc.row(me.id).vip_until!;
     const expected = addMonths(svc.clock.now(), 3, (ms) => timeParts(ms, 'Asia/Shanghai'));
     expect(Math.abs(until - expected)).toBeLessThan(5000);
     expect((head.userinfo as { viptime: string }).viptime.slice(0, 10)).toBe(shanghaiDate(until));
@@ -52,13 +52,13 @@ describe('buying VIP membership', () => {
     const end = svc.clock.now() + 10 * DAY;
     const me = await user(1000, end);
     expect((await buy(me, 300)).state).toBe(0);
-    expect(svc.services.members.byId(me.id)!.vip_until).toBe(addMonths(end, 1, (ms) => timeParts(ms, 'Asia/Shanghai')));
+    expect(svc.row(me.id).vip_until).toBe(addMonths(end, 1, (ms) => timeParts(ms, 'Asia/Shanghai')));
   });
 
   it('starts a lapsed membership afresh', async () => {
     const me = await user(300, svc.clock.now() - 40 * DAY);
     expect((await buy(me, 300)).state).toBe(0);
-    const until = svc.services.members.byId(me.id)!.vip_until!;
+    const until = svc.row(me.id).vip_until!;
     expect(until - svc.clock.now()).toBeGreaterThan(27 * DAY);
   });
 
@@ -72,7 +72,7 @@ describe('buying VIP membership', () => {
     const head = await buy(me, price);
     expect(head).toMatchObject({ state: 1, msg: expect.any(String) });
     expect(head.userinfo).toBeUndefined();
-    const row = svc.services.members.byId(me.id)!;
+    const row = svc.row(me.id);
     expect(row.moneycount).toBe(beans);
     expect(row.vip_until).toBeNull();
     expect(history(me.id)).toEqual([]);
@@ -83,7 +83,7 @@ describe('buying VIP membership', () => {
     const victim = await user(5000);
     const head = first(await svc.get('indexAction!buyMember.action', { price: 300, userid: victim.id }, me.cookie));
     expect(head.state).toBe(1);
-    expect(svc.services.members.byId(victim.id)!.moneycount).toBe(5000);
+    expect(svc.row(victim.id).moneycount).toBe(5000);
   });
 });
 

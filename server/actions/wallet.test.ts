@@ -230,10 +230,10 @@ describe('a session alone cannot take the account over', () => {
     expect(await sendBind(me, attacker)).toEqual({ state: 1, msg: expect.stringContaining('联系客服') });
     expect(svc.sms.sent.length).toBe(sent);
     // Even with a valid bind code for that number in hand.
-    const issued = svc.services.codes.issue(attacker, 'bind', 'elsewhere');
+    const issued = await svc.services.codes.issue(attacker, 'bind', 'elsewhere');
     if (!issued.ok) throw new Error(issued.msg);
     expect(await bind(me, attacker, issued.code)).toEqual({ state: 1, msg: expect.stringContaining('联系客服') });
-    expect(svc.services.members.byId(me.id)!.mobile).toBe(own);
+    expect(svc.row(me.id).mobile).toBe(own);
     svc.clock.advance(61_000);
     expect((await svc.signIn(own)).id).toBe(me.id);
   });
@@ -304,7 +304,7 @@ describe('a session alone cannot take the account over', () => {
     const me = await svc.signIn(old);
     const next = freshMobile();
     expect(await changeMobileByService(svc.services, me.id, next)).toBeNull();
-    expect(svc.services.members.byId(me.id)!.mobile).toBe(next);
+    expect(svc.row(me.id).mobile).toBe(next);
     expect((await svc.get('memberAction!getMemberInfo.action', { userid: me.id }, me.cookie)).status).toBe(401);
     expect(notices(me.id)).toEqual([AccountNotice.mobile(next)]);
     svc.clock.advance(61_000);
@@ -354,7 +354,7 @@ describe('binding a mobile', () => {
     const code = svc.sms.lastCode(free)!;
     await svc.signIn(free);
     expect(await bind(me, free, code)).toEqual({ state: 1, msg: '该手机号已被其他帐号绑定' });
-    expect(svc.services.members.byId(me.id)!.mobile).toBeNull();
+    expect(svc.row(me.id).mobile).toBeNull();
   });
 
   it('needs a session and limits the codes per member', async () => {
@@ -378,12 +378,12 @@ describe('referral', () => {
   it('reg.html signs up an invited member once; the inviter is set then and never changes', async () => {
     const inviter = await svc.signIn(freshMobile());
     const mobile = await invitee(inviter.id);
-    const made = svc.services.members.byMobile(mobile)!;
+    const made = (await svc.services.members.byMobile(mobile))!;
     expect(made.inviterid).toBe(inviter.id);
     await svc.get('memberAction!sendValiCode.action', { mobile });
     const again = first(await svc.get('memberAction!register.action', { mobile, valiCode: svc.sms.lastCode(mobile)!, inviter: made.id }));
     expect(again).toEqual({ state: 1, msg: '该手机号已注册，请直接登录栖云汇' });
-    expect(svc.services.members.byId(made.id)!.inviterid).toBe(inviter.id);
+    expect(svc.row(made.id).inviterid).toBe(inviter.id);
     expect((await svc.get('reg.html')).text).toContain('获取验证码');
   });
 

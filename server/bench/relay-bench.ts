@@ -28,6 +28,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REPO_ROOT, resolveConfig, sessionSecretOf, type ConfigInput } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
+import { SqliteSql } from '../db/sql.ts';
 import { Members } from '../db/members.ts';
 import { Sessions } from '../auth/sessions.ts';
 import { databaseFile } from '../services.ts';
@@ -162,12 +163,14 @@ async function main(): Promise<void> {
     // Members and their sessions, made before the service starts.
     const config = resolveConfig(settings);
     const db = openDatabase(databaseFile(config));
-    const members = new Members(db, Date.now);
-    const sessions = new Sessions(db, sessionSecretOf(config), Date.now, 86400000);
-    const users = db.transaction(() => Array.from({ length: clients }, (_, i) => {
-      const id = members.create({ membername: `压测${i}`, memberpic: 'upload/avatar/bench.jpg', sex: (i % 2) as 0 | 1 });
-      return { id, cookie: `qyh_session=${sessions.create(id)}` };
-    }))();
+    const sql = new SqliteSql(db);
+    const members = new Members(sql, Date.now);
+    const sessions = new Sessions(sql, sessionSecretOf(config), Date.now, 86400000);
+    const users: Array<{ id: number; cookie: string }> = [];
+    for (let i = 0; i < clients; i++) {
+      const id = await members.create({ membername: `压测${i}`, memberpic: 'upload/avatar/bench.jpg', sex: (i % 2) as 0 | 1 });
+      users.push({ id, cookie: `qyh_session=${await sessions.create(id)}` });
+    }
     // VIP members: the hub lets them start chats (each client has one partner).
     db.prepare('UPDATE member SET vip_until = ?').run(Date.now() + 86400000);
     db.close();

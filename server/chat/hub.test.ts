@@ -427,7 +427,7 @@ describe('chat hub delivery under faults', () => {
 
   it('stores a keyed batch handed over twice as one copy, answering the same ids', async () => {
     const { messages, members, clock } = svc.services;
-    const [x, y] = [members.create({ membername: 'x', memberpic: '', sex: 1 }), members.create({ membername: 'y', memberpic: '', sex: 0 })];
+    const [x, y] = [await members.create({ membername: 'x', memberpic: '', sex: 1 }), await members.create({ membername: 'y', memberpic: '', sex: 0 })];
     const row = (k: string) => ({ senderid: x, receiverid: y, msgtype: 'text' as const, msgcontent: k, timelength: null, created_at: clock(), createtime: '2026-01-01 00:00:00', delivered: 0, msgkey: `test-${k}-${x}` });
     const batch = [row('one'), row('two')];
     const first = await messages.insertKeyed(batch);

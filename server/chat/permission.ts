@@ -4,7 +4,6 @@
 // the hot path.
 
 import type { Services } from '../services.ts';
-import { purchases } from '../db/purchases.ts';
 import { dayText } from '../time.ts';
 import { chatGateTexts } from '../actions/discovery.ts';
 
@@ -39,28 +38,6 @@ export function chatPermission(services: Pick<Services, 'purchases' | 'members' 
       // The day's count and the new partner go together: takeDaily is one transaction.
       else if (!(await p.takeDaily(sender, day, 'talk', receiver, config.dailyChatPartners))) refusal = texts.usedUp;
     }
-    remember(key, refusal);
-    return refusal;
-  };
-}
-
-/** The same decision on the connection itself, for a caller that cannot wait for it. */
-export function chatPermissionNow(services: Pick<Services, 'db' | 'members' | 'config' | 'clock' | 'timeZone'>): (sender: number, receiver: number) => string | null {
-  const { allowed, remember } = remembering();
-  return (sender, receiver) => {
-    const key = `${sender}:${receiver}`;
-    if (allowed.has(key)) return null;
-    const { db, members, config, clock, timeZone } = services;
-    const p = purchases(db);
-    const day = dayText(clock(), timeZone);
-    const texts = chatGateTexts(services as Services);
-    const refusal = db.transaction((): string | null => {
-      if (p.inConversation(sender, receiver)) return null;
-      if (p.isUnlocked(sender, receiver, day)) return null;
-      const row = members.byId(sender);
-      if (!row || !members.isVip(row)) return texts.notVip;
-      return p.takeDaily(sender, day, 'talk', receiver, config.dailyChatPartners) ? null : texts.usedUp;
-    })();
     remember(key, refusal);
     return refusal;
   };

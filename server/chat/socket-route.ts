@@ -43,7 +43,7 @@ export function registerChatSocket(app: FastifyInstance, services: Services): vo
       }
       let member: number | null;
       try {
-        member = services.sessions.lookup(readCookie(request, SESSION_COOKIE));
+        member = await services.sessions.lookup(readCookie(request, SESSION_COOKIE));
       } catch (err) {
         if (!isBusy(err)) throw err;
         // The client tries again at its next tick.

@@ -105,8 +105,8 @@ describe('a payment provider', () => {
     try {
       const notifyKey = 'notify-key-of-the-provider-0123';
       const svc = await service({ demoMode: false, payment: { gatewayUrl: `${provider.url}?app=qyh`, publicUrl: 'http://placeholder.invalid/', notifyKey } });
-      const me = svc.services.members.create({ mobile: '13712340010', membername: '付款人', memberpic: 'unload/avatar.jpg' });
-      const cookie = `${SESSION_COOKIE}=${svc.services.sessions.create(me)}`;
+      const me = await svc.services.members.create({ mobile: '13712340010', membername: '付款人', memberpic: 'unload/avatar.jpg' });
+      const cookie = `${SESSION_COOKIE}=${await svc.services.sessions.create(me)}`;
       const orderText = await fetch(`${svc.url}receiveAlipayAction!getOrderInfo.action?userid=${me}&money=50&chongzhitype=1`, { headers: { cookie } }).then((r) => r.text());
 
       const toCashier = await fetch(`${svc.url}cashier.html?${orderText}`, { redirect: 'manual' });
@@ -127,7 +127,7 @@ describe('a payment provider', () => {
       const post = () => fetch(`${svc.url}receiveAlipayAction!notify.action`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: note }).then((r) => r.text());
       expect(await post()).toBe('success');
       expect(await post()).toBe('success');
-      expect(svc.services.members.byId(me)!.moneycount).toBe(500);
+      expect((await svc.services.members.byId(me))!.moneycount).toBe(500);
       expect(await returned()).toContain('data-status="9000"');
       // A paid order goes to no cashier again.
       expect((await fetch(`${svc.url}cashier.html?${orderText}`, { redirect: 'manual' })).status).toBe(409);

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { resolveConfig, type ConfigInput } from '../config.ts';
 import { startService, type RunningService } from '../main.ts';
 import { RecordingSmsSender } from '../auth/sms.ts';
-import { INSERT_MEMBER, newMemberValues, type NewMember } from '../db/members.ts';
+import { INSERT_MEMBER, newMemberValues, type MemberRow, type NewMember } from '../db/members.ts';
 import { centredOn } from '../db/public-position.ts';
 
 export class TestClock {
@@ -130,6 +130,8 @@ export interface TestService extends RunningService {
    * centre is the position itself); answers the id.
    */
   place(id: number, at: { lat: number; lon: number }): number;
+  /** A member's stored record as it is now, read at once from the embedded database. */
+  row(id: number): MemberRow;
   /** Makes a member VIP for a month (VIP members may start chats). */
   vip(id: number): void;
   /** Opens the chat socket at /ws/websocket/{id}; resolves once it is open. */
@@ -203,6 +205,9 @@ export async function startTestService(overrides: ConfigInput = {}): Promise<Tes
       // Signed in at 32.06 N, 118.8 E, and standing exactly there.
       service.place(Number(userinfo.id), { lat: 32.06, lon: 118.8 });
       return { id: Number(userinfo.id), cookie: setCookie.split(';')[0], userinfo };
+    },
+    row(id) {
+      return running.services.db.prepare('SELECT * FROM member WHERE id = ?').get(id) as MemberRow;
     },
     vip(id) {
       running.services.db.prepare('UPDATE member SET vip_until = ? WHERE id = ?').run(clock.now() + 30 * 86400000, id);
