@@ -8,7 +8,7 @@ import fastifyCompress from '@fastify/compress';
 import { pathToFileURL } from 'node:url';
 import { loadConfig, parseArgs, productionGaps, type ServiceConfig } from './config.ts';
 import { startActivitySettlement } from './actions/huodong.ts';
-import { closeServices, createServices, type ServiceDeps, type Services } from './services.ts';
+import { closeServices, openServices, type ServiceDeps, type Services } from './services.ts';
 import { loggerOptions } from './http/logging.ts';
 import { registerActions } from './http/router.ts';
 import { registerStatic } from './http/static.ts';
@@ -36,12 +36,13 @@ export async function buildApp(config: ServiceConfig, deps: ServiceDeps = {}): P
     // The client writes some paths as serverUrl + "/unload/…"; "//" in a path means "/".
     rewriteUrl: (req) => (req.url ?? '/').replace(/^[^?]*/, (path) => path.replace(/\/{2,}/g, '/')),
   });
-  const services = createServices(config, app.log, deps);
+  const services = await openServices(config, app.log, deps);
+  await services.ready;
   // Sockets first, with "going away" (1001), before the server stops taking connections.
   app.addHook('preClose', () => services.hub.closeAll());
   const settlement = startActivitySettlement(services);
-  app.addHook('onClose', () => {
-    settlement.stop();
+  app.addHook('onClose', async () => {
+    await settlement.stop();
     return closeServices(services);
   });
   app.addHook('onResponse', async (request, reply) => {

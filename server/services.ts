@@ -21,7 +21,10 @@ import { HelpEntries } from './db/help.ts';
 import { Wallet } from './db/wallet.ts';
 import { Purchases } from './db/purchases.ts';
 import { Activities } from './db/activities.ts';
-import { SqliteSql, type Sql } from './db/sql.ts';
+import { PgSql, SqliteSql, type Sql } from './db/sql.ts';
+import { openPgDatabase } from './db/pg/database.ts';
+import { pgMigrations } from './db/pg/migrations.ts';
+import { redactUrl } from './db/pg/cluster.ts';
 import { Codes } from './auth/codes.ts';
 import { Sessions } from './auth/sessions.ts';
 import { HttpSmsSender, LogSmsSender, NoGatewaySmsSender, type SmsSender } from './auth/sms.ts';
@@ -46,6 +49,7 @@ export interface ServiceDeps {
 
 export interface Services {
   config: ServiceConfig;
+  /** The embedded SQLite connection; on PostgreSQL a stand-in that refuses every use. */
   db: Db;
   clock: Clock;
   timeZone?: string;
@@ -83,17 +87,48 @@ export interface Services {
   busy: BusyWaiter;
   /** Settles once the service's own records (the notice sender) are in the database. */
   ready: Promise<void>;
+  /** Closes the connection (SQLite) or the pool (PostgreSQL). */
+  closeDb: () => Promise<void>;
 }
 
 export function databaseFile(config: ServiceConfig): string {
   return join(config.dataDir, 'qiyunhui.db');
 }
 
+/**
+ * The services on the database the settings name: PostgreSQL when `database.url` is set (its
+ * schema brought up to date first), else the embedded SQLite file of the data folder.
+ */
+export async function openServices(config: ServiceConfig, log: ServiceLog, deps: ServiceDeps = {}): Promise<Services> {
+  const url = config.database.url;
+  if (!url) return createServices(config, log, deps);
+  const pool = await openPgDatabase(url, pgMigrations, config.database.poolSize);
+  log.info({ database: redactUrl(url) }, 'data on PostgreSQL');
+  return assemble(config, log, deps, new PgSql(pool), embeddedOnly(), async () => { await pool.end(); });
+}
+
+/** The services on the embedded SQLite file of the data folder. */
 export function createServices(config: ServiceConfig, log: ServiceLog, deps: ServiceDeps = {}): Services {
+  const db = openDatabase(databaseFile(config), undefined, config.db.busyTimeoutMs);
+  return assemble(config, log, deps, new SqliteSql(db), db, async () => { db.close(); });
+}
+
+/**
+ * What stands for the embedded connection on PostgreSQL: the tools that work on the SQLite file
+ * alone (the benchmarks' worlds, --grow on a copy) refuse to run instead of opening one.
+ */
+function embeddedOnly(): Db {
+  return new Proxy({} as Db, {
+    get(_target, name) {
+      if (name === 'then') return undefined;
+      throw new Error(`the embedded database is not in use (database.url is set): ${String(name)}`);
+    },
+  });
+}
+
+function assemble(config: ServiceConfig, log: ServiceLog, deps: ServiceDeps, sql: Sql, db: Db, closeDb: () => Promise<void>): Services {
   const clock = deps.clock ?? systemClock;
   const secret = sessionSecretOf(config);
-  const db = openDatabase(databaseFile(config), undefined, config.db.busyTimeoutMs);
-  const sql = new SqliteSql(db);
   const timeZone = config.timeZone;
   const members = new Members(sql, clock, timeZone);
   const messages = new Messages(sql);
@@ -139,8 +174,9 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
     sms: deps.smsSender ?? smsSenderFor(config, log),
     media,
     hub,
-    busy: new BusyWaiter(db, config.db.busyTimeoutMs),
+    busy: sql.dialect === 'sqlite' ? new BusyWaiter(db, config.db.busyTimeoutMs) : new BusyWaiter(),
     ready,
+    closeDb,
   };
 }
 
@@ -154,5 +190,5 @@ function smsSenderFor(config: ServiceConfig, log: ServiceLog): SmsSender {
 export async function closeServices(services: Services): Promise<void> {
   await services.hub.closeAll();
   await services.ready.catch(() => {});
-  services.db.close();
+  await services.closeDb();
 }

@@ -10,7 +10,7 @@
 
 import { cancelStartedActivity, settleOverdueActivities } from '../actions/huodong.ts';
 import { loadConfig, parseArgs } from '../config.ts';
-import { closeServices, createServices, type ServiceLog, type Services } from '../services.ts';
+import { closeServices, openServices, type ServiceLog, type Services } from '../services.ts';
 import { dateTimeText } from '../time.ts';
 import { commandWords } from './command.ts';
 
@@ -47,7 +47,7 @@ const quiet: ServiceLog = { info() {}, warn() {}, error: (obj, msg) => console.e
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
   const { file, overrides } = parseArgs(argv);
-  const services = createServices(loadConfig(file, overrides), quiet);
+  const services = await openServices(loadConfig(file, overrides), quiet);
   try {
     return await command(services, commandWords(argv));
   } finally {

@@ -1,7 +1,7 @@
 // What the reviewer's commands share: the settings options (--config, --data, ...), the words
 // after them, the service's parts opened for one command and closed after it, and the exit code.
 import { loadConfig, parseArgs } from '../config.ts';
-import { closeServices, createServices, type ServiceLog, type Services } from '../services.ts';
+import { closeServices, openServices, type ServiceLog, type Services } from '../services.ts';
 
 /** The options parseArgs reads a value for: from the next argument unless written `--data=DIR`. */
 const VALUE_OPTIONS = ['--config', '--port', '--host', '--data'];
@@ -25,7 +25,7 @@ export function runReviewCommand(run: (services: Services, words: string[]) => n
   const main = async (): Promise<number> => {
     const argv = process.argv.slice(2);
     const { file, overrides } = parseArgs(argv);
-    const services = createServices(loadConfig(file, overrides), quiet);
+    const services = await openServices(loadConfig(file, overrides), quiet);
     try {
       await services.ready;
       return await run(services, commandWords(argv));
