@@ -36,7 +36,7 @@ export async function buildApp(config: ServiceConfig, deps: ServiceDeps = {}): P
     // The client writes some paths as serverUrl + "/unload/…"; "//" in a path means "/".
     rewriteUrl: (req) => (req.url ?? '/').replace(/^[^?]*/, (path) => path.replace(/\/{2,}/g, '/')),
   });
-  const services = await openServices(config, app.log, deps);
+  const services = await openServices(config, app.log, deps, { seedIfEmpty: config.seedOnFirstStart });
   await services.ready;
   // Sockets first, with "going away" (1001), before the server stops taking connections.
   app.addHook('preClose', () => services.hub.closeAll());
@@ -78,7 +78,7 @@ export interface RunningService extends BuiltApp {
 export async function startService(config: ServiceConfig, deps: ServiceDeps = {}): Promise<RunningService> {
   const built = await buildApp(config, deps);
   const { app, services } = built;
-  if (config.seedOnFirstStart) {
+  if (config.seedOnFirstStart && services.sql.dialect === 'sqlite') {
     const { seedIfEmpty } = await import('./seed/world.ts');
     await seedIfEmpty(services, { members: config.seedMembers });
   }

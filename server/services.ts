@@ -99,11 +99,18 @@ export function databaseFile(config: ServiceConfig): string {
  * The services on the database the settings name: PostgreSQL when `database.url` is set (its
  * schema brought up to date first), else the embedded SQLite file of the data folder.
  */
-export async function openServices(config: ServiceConfig, log: ServiceLog, deps: ServiceDeps = {}): Promise<Services> {
+export async function openServices(config: ServiceConfig, log: ServiceLog, deps: ServiceDeps = {}, options: { seedIfEmpty?: boolean } = {}): Promise<Services> {
   const url = config.database.url;
   if (!url) return createServices(config, log, deps);
   const pool = await openPgDatabase(url, pgMigrations, config.database.poolSize);
   log.info({ database: redactUrl(url) }, 'data on PostgreSQL');
+  try {
+    // Before this process's own records go in: a world is copied only into an empty database.
+    if (options.seedIfEmpty) await (await import('./seed/postgres.ts')).seedPostgresIfEmpty(config, pool, log, deps);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
   return assemble(config, log, deps, new PgSql(pool), embeddedOnly(), async () => { await pool.end(); });
 }
 
