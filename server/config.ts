@@ -335,7 +335,7 @@ export function resolveConfig(input: ConfigInput = {}, baseDir = REPO_ROOT): Ser
   int('chat.maxConnectionsPerMember', merged.chat.maxConnectionsPerMember, 1, 1000);
   int('db.busyTimeoutMs', merged.db.busyTimeoutMs, 0, 60000);
   int('db.busyWaitMs', merged.db.busyWaitMs, 0, 600000);
-  int('database.poolSize', merged.database.poolSize, 1, 1000);
+  int('database.poolSize', merged.database.poolSize, 2, 1000);
   const dbUrl = merged.database.url;
   // The value itself is never repeated in the message: it may carry a password.
   if (dbUrl !== undefined && !(typeof dbUrl === 'string' && /^postgres(ql)?:\/\/[^\s]+$/.test(dbUrl))) problems.push('database.url must be a postgres:// address');
