@@ -10,6 +10,7 @@ import { startService, type RunningService } from '../main.ts';
 import { RecordingSmsSender } from '../auth/sms.ts';
 import { INSERT_MEMBER, newMemberValues, type MemberRow, type NewMember } from '../db/members.ts';
 import { centredOn } from '../db/public-position.ts';
+import type { Sql } from '../db/sql.ts';
 
 export class TestClock {
   offset = 0;
@@ -157,6 +158,13 @@ export function freshMobile(): string {
   return `137${String(process.pid % 10000).padStart(4, '0')}${String(mobileCounter).padStart(4, '0')}`;
 }
 
+/** `place` over the runner, for a service on PostgreSQL. */
+export async function placeOver(sql: Sql, id: number, at: { lat: number; lon: number }): Promise<void> {
+  const offset = centredOn(at);
+  await sql.run('UPDATE member SET geo_ox = ?, geo_oy = ? WHERE id = ?', [offset.geo_ox, offset.geo_oy, id]);
+  await sql.run('UPDATE member SET lat = ?, lon = ? WHERE id = ?', [at.lat, at.lon, id]);
+}
+
 export async function startTestService(overrides: ConfigInput = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qyh-test-'));
   const config = resolveConfig({
@@ -203,7 +211,8 @@ export async function startTestService(overrides: ConfigInput = {}): Promise<Tes
       const setCookie = res.headers.get('set-cookie') ?? '';
       const userinfo = head.userinfo as Record<string, unknown>;
       // Signed in at 32.06 N, 118.8 E, and standing exactly there.
-      service.place(Number(userinfo.id), { lat: 32.06, lon: 118.8 });
+      if (running.services.sql.dialect === 'sqlite') service.place(Number(userinfo.id), { lat: 32.06, lon: 118.8 });
+      else await placeOver(running.services.sql, Number(userinfo.id), { lat: 32.06, lon: 118.8 });
       return { id: Number(userinfo.id), cookie: setCookie.split(';')[0], userinfo };
     },
     row(id) {
