@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isReactive } from 'vue';
 import { Endpoints } from '../core/endpoints';
 import { FakeHttp } from '../platform/fake/fake-http';
 import { makeTestContext, member, settle } from '../test-support';
@@ -304,6 +305,22 @@ describe('signing up', () => {
     expect(s.lists[0].state.dataList.map((r) => r.id)).toEqual(before);
     expect(s.lists[0].state.page).toBe(3);
     expect(s.lists[0].state.dataList.find((r) => r.id === 31)).toMatchObject({ isenter: 77 });
+  });
+
+  it('rows are kept as plain records; a sign-up replaces its row with a new one', async () => {
+    const { http, s } = await screen();
+    await s.onShow();
+    http.once(Endpoints.getHuodongList, page([row({ id: 31 }), row({ id: 32 })]));
+    await s.lists[0].loadMore();
+    const [signed, other] = s.lists[0].state.dataList;
+    expect(isReactive(signed)).toBe(false);
+    http.on(Endpoints.baoming, [{ state: 0, msg: '报名成功', isenter: 77 }]);
+    await s.lists[0].baoming(row({ id: 31 }));
+    const [after, otherAfter] = s.lists[0].state.dataList;
+    expect(after).not.toBe(signed);
+    expect(after).toMatchObject({ id: 31, isenter: 77 });
+    expect(isReactive(after)).toBe(false);
+    expect(otherAfter).toBe(other);
   });
 
   it('a success without the sign-up leaves the row as it was', async () => {

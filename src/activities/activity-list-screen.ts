@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import { Endpoints, isRefusal, isValue, NoAnswerError, withLoading, type AnswerRecord } from '../core/server-client';
 import { sameId, type MemberId, type UserInfo } from '../core/user-info';
@@ -103,7 +103,9 @@ export class ActivityTabList extends PagedList<ActivityRecord, TabListState> {
     if (isRefusal(record) || !Array.isArray(record.list)) throw new NoAnswerError('no list');
     const rows = record.list as ActivityRecord[];
     if (rows.length > 0) {
-      this.takeRows(rows, refresh);
+      // Rows are records that are replaced, never changed in place: the state holds them as
+      // they are, without a reactive wrapper for each of a thousand rows.
+      this.takeRows(rows.map(markRaw), refresh);
       return;
     }
     s.isNomore = true;
@@ -167,9 +169,12 @@ export class ActivityTabList extends PagedList<ActivityRecord, TabListState> {
     }
   }
 
+  /** The signed-up row is replaced by a copy with `isenter`: the list draws that row again. */
   private markSignedUp(item: ActivityRecord, isenter: unknown): void {
     if (isenter === undefined || isenter === null) return;
-    for (const row of this.state.dataList) if (sameId(row.id, item.id)) row.isenter = isenter as ActivityRecord['isenter'];
+    const s = this.state;
+    if (!s.dataList.some((row) => sameId(row.id, item.id))) return;
+    s.dataList = s.dataList.map((row) => (sameId(row.id, item.id) ? markRaw({ ...row, isenter }) : row));
   }
 
   fuzhi(address: string | undefined): Promise<void> {

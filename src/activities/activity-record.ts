@@ -108,3 +108,23 @@ export function pickLabel(row: Pick<EnrolmentRecord, 'sex'>): string {
   if (isValue(row.sex, 1)) return '确认约他';
   return '';
 }
+
+/** What a list row shows beyond its record's own texts. */
+export interface ListRowView {
+  control: RowControl;
+  deposit: string | null;
+  target: string;
+  /** The sex icon: male for 1, female for 0, none for anything else. */
+  sex: 'male' | 'female' | null;
+  vip: boolean;
+}
+
+export function listRowView(record: ActivityRecord): ListRowView {
+  return {
+    control: rowControl(record),
+    deposit: depositLine(record),
+    target: targetText(record),
+    sex: isValue(record.sex, 1) ? 'male' : isValue(record.sex, 0) ? 'female' : null,
+    vip: isValue(record.isvip, 1),
+  };
+}

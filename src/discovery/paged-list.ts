@@ -1,7 +1,7 @@
 // A list that pages ten rows at a time with the refresh header: the home and search lists,
 // the moments feed and the activity tabs. Each kind says how it asks for a page and what it
 // does with the answer.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { ScreenContext } from '../core/screen-context';
 import { NoAnswerError, type AnswerRecord } from '../core/server-client';
 import { sessionEnded, signInAgain } from '../core/session-ended';
@@ -93,7 +93,9 @@ export abstract class PagedList<Row, State extends PagingState<Row> = PagedListS
   protected takeRows(rows: Row[], refresh: boolean): void {
     const s = this.state;
     s.isNomore = rows.length < PAGE_SIZE;
-    s.dataList = refresh ? rows : [...s.dataList, ...rows];
+    // The rows before are joined as they are, not read one by one through the state: a long
+    // list would wrap every one of them again on each page.
+    s.dataList = refresh ? rows : toRaw(s.dataList).concat(rows);
     s.page = this.pageAsked + 1;
   }
 

@@ -113,6 +113,10 @@ async function signUpFor(m: Member, publisher: string): Promise<void> {
   const row = page.locator('.qy-act').filter({ hasText: publisher }).first();
   await expect(row).toContainText('需要支付100栖云豆诚意金(未被选中或活动取消时退回)');
   await expect(row).toContainText('中山路18号');
+  // The row stands at the height the list computed from its record: its last line, the address,
+  // ends above the card's own 10 px padding, deposit line and all.
+  const below = await row.evaluate((el) => el.getBoundingClientRect().bottom - el.querySelector('.qy-act__address')!.getBoundingClientRect().bottom);
+  expect(below).toBeGreaterThanOrEqual(9.5);
   await row.getByRole('button', { name: '报名', exact: true }).click();
   await confirmDialog(m.page, '报名需支付100栖云豆诚意金');
   await expect(toast(m.page, '报名成功')).toBeVisible();

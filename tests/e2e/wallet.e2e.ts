@@ -142,7 +142,8 @@ test('a member sets the payout details and applies for a payout with the code fr
   await pad.getByRole('button', { name: '7', exact: true }).click();
   for (let i = 0; i < 6; i++) await pad.getByRole('button', { name: '删除' }).click();
   for (const digit of code) await pad.getByRole('button', { name: digit, exact: true }).click();
-  await confirmDialog(page, '我们将尽快处理您的申请，请留意系统通知和支付宝余额变化。', { title: '申请成功' });
+  // The payout details were set a moment ago: the service holds this payout for review and says so.
+  await confirmDialog(page, '因收款帐号或手机号码在24小时内有更改，本次领取将在人工审核后发放。', { title: '申请成功' });
   await expect(tixian).toHaveCount(0);
   expect(db.prepare('SELECT price_fen, account, realname, state FROM withdrawal WHERE memberid = ? ORDER BY id DESC LIMIT 1').get(me.id)).toEqual({
     price_fen: 2000, account: 'xiaoyu.oy@example.com', realname: '欧阳小雨', state: 0,

@@ -14,3 +14,20 @@ export function nextAnimationFrame(run: () => void): void {
   const frame = requestAnimationFrame(once);
   const timer = setTimeout(once, HIDDEN_PATIENCE);
 }
+
+/**
+ * Resolves in a task after the next frame has been drawn (or after a short wait in a page that
+ * draws none): work started then is not laid out in the same frame as what came before it.
+ */
+export function afterFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    nextAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+}

@@ -1,5 +1,6 @@
-// Which rows of a long list are drawn: those within a buffer of the view. Each row's height is
-// measured once drawn and estimated until then; the rows stand at the sums of the heights above.
+// Which rows of a long list are drawn: those within a buffer of the view. The rows stand at the
+// sums of the heights above them; each list says how high its rows are (computed from their data,
+// or measured once drawn and estimated until then), and a frame mounts only a few new rows.
 
 export interface RowLayout {
   /** Top of each row, from the top of the rows. */
@@ -35,25 +36,6 @@ export function visibleRows(layout: RowLayout, top: number, height: number, buff
   if (layout.tops.length === 0) return null;
   return [rowAt(layout.tops, top - buffer), rowAt(layout.tops, top + height + buffer)];
 }
-
-/**
- * An activity row's height before it is drawn. Every line of a row is one line high except the
- * deposit line, which wraps on a narrow screen: the fixed part, plus the deposit's lines.
- */
-export function estimateRowHeight(width: number, deposit: string | null): number {
-  if (!deposit) return ROW_FIXED;
-  // Chinese glyphs are a full 12 px wide; digits, brackets and Latin letters about half that.
-  let text = 0;
-  for (const ch of deposit) text += ch.codePointAt(0)! >= 0x2e80 ? DEPOSIT_GLYPH : DEPOSIT_GLYPH * 0.6;
-  const lines = Math.max(1, Math.ceil(text / Math.max(DEPOSIT_GLYPH * 8, width - ROW_INSET)));
-  return ROW_FIXED + DEPOSIT_LINE * lines + DEPOSIT_MARGIN;
-}
-/** Card height without a deposit line; the horizontal margins and padding; the deposit's glyph width, line and gap. */
-const ROW_FIXED = 175;
-const ROW_INSET = 52;
-const DEPOSIT_GLYPH = 12;
-const DEPOSIT_LINE = 17;
-const DEPOSIT_MARGIN = 8;
 
 /**
  * The rows of a window in the order they are best drawn: those in view from the top down, then

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { admitRows, drawOrder, estimateRowHeight, rowAt, rowLayout, sameKeys, visibleRows } from './row-window';
+import { admitRows, drawOrder, rowAt, rowLayout, sameKeys, visibleRows } from './row-window';
 
 describe('the rows drawn', () => {
   const layout = rowLayout(1000, (i) => (i % 2 ? 200 : 100));
@@ -33,16 +33,6 @@ describe('the rows drawn', () => {
 
   it('no rows: nothing drawn', () => {
     expect(visibleRows(rowLayout(0, () => 100), 0, 800, 600)).toBeNull();
-  });
-
-  it.each([
-    ['no deposit', 390, null, 175],
-    ['a deposit on one line', 390, '已支付100栖云豆诚意金', 200],
-    ['a long deposit on a wide screen', 390, '需要支付100栖云豆诚意金(未被选中或活动取消时退回)', 200],
-    ['digits and brackets are narrow: a large deposit still fits one line', 390, '需要支付100000栖云豆诚意金(未被选中或活动取消时退回)', 200],
-    ['the same deposit wrapped on a narrow screen', 300, '需要支付100栖云豆诚意金(未被选中或活动取消时退回)', 217],
-  ])('%s (%i px wide)', (_name, width, deposit, height) => {
-    expect(estimateRowHeight(width, deposit)).toBe(height);
   });
 });
 
