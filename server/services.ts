@@ -11,6 +11,8 @@ import { MessageWriter } from './db/message-writer.ts';
 import { Notices } from './db/notices.ts';
 import { Relations } from './db/relations.ts';
 import { HelpEntries } from './db/help.ts';
+import { FollowNotices } from './db/follow-notices.ts';
+import { memberListsOver, type MemberLists } from './db/member-lists.ts';
 import { SqliteSql, type Sql } from './db/sql.ts';
 import { Codes } from './auth/codes.ts';
 import { Sessions } from './auth/sessions.ts';
@@ -47,6 +49,9 @@ export interface Services {
   /** The stores' way to the database (see db/sql.ts). */
   sql: Sql;
   help: HelpEntries;
+  /** The nearby, verified and search lists of members. */
+  lists: MemberLists;
+  followNotices: FollowNotices;
   codes: Codes;
   sessions: Sessions;
   sms: SmsSender;
@@ -90,6 +95,8 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
     relations,
     sql,
     help: new HelpEntries(sql),
+    lists: memberListsOver(sql, clock),
+    followNotices: new FollowNotices(sql),
     codes: new Codes(db, secret, clock, config.sms),
     sessions: new Sessions(db, secret, clock, config.sessionDays * 86400000),
     sms: deps.smsSender ?? smsSenderFor(config, log),

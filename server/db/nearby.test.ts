@@ -198,7 +198,8 @@ describe('the ring search on SQLite', () => {
 
 describe('the verified list through the ring', () => {
   it('gives title holders first, then the other verified members, each nearest first, page after page', async () => {
-    const { listRows, LIST_VERIFIED } = await import('../actions/discovery.ts');
+    const { SqliteMemberLists, LIST_VERIFIED } = await import('./member-lists.ts');
+    const lists = new SqliteMemberLists(new SqliteSql(db));
     // A few title holders (some far away, one without a position), more verified members.
     db.prepare("UPDATE member SET role = 'member', status = 0, girllevel = CASE WHEN id % 17 = 0 THEN 1 ELSE 0 END, isvalidate = CASE WHEN id % 3 = 0 OR id % 17 = 0 THEN 1 ELSE 0 END").run();
     const from = { lat: 32.06, lon: 118.8 };
@@ -213,7 +214,7 @@ describe('the verified list through the ring', () => {
     const got: number[] = [];
     for (let page = 1; page <= Math.ceil(expected.length / 10) + 1; page++) {
       const q = { me: 2, type: LIST_VERIFIED, sex: 0 as const, since: null, tixing: null, from, offset: (page - 1) * 10, limit: 10 };
-      got.push(...listRows(db, q, page, Date.now).map((r) => r.id));
+      got.push(...(await lists.rows(q, page)).map((r) => r.id));
     }
     expect(got).toEqual(expected);
   });
