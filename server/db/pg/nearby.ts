@@ -111,7 +111,9 @@ export class PgNearbySearch {
       // Past everyone with a position: the members without one follow.
       const placed = cursor ? null : await this.placedCount(filter);
       ids.push(...await this.unplaced(filter, limit - ids.length, placed === null ? 0 : Math.max(0, skip - placed)));
-      if (ids.length < limit) this.cursors.keep(`${listKey}|total`, { d: offset + ids.length, id: 0 });
+      // The end is where this slice stopped only when the list reaches its start: a slice asked
+      // past the end, without the cursor of the one before, finds nothing and knows no total.
+      if (ids.length < limit && (ids.length > 0 || offset === 0 || cursor)) this.cursors.keep(`${listKey}|total`, { d: offset + ids.length, id: 0 });
     }
     return ids;
   }
