@@ -68,7 +68,7 @@ async function sqliteWorld(dir: string, size: number): Promise<ReturnType<typeof
       await seedWorld(services, { members: 60 });
     }
     const grownAt = performance.now();
-    growMembers(services.db, size);
+    await growMembers(services.sql, size);
     console.log(`grew the SQLite world to ${size.toLocaleString('en')} members in ${((performance.now() - grownAt) / 1000).toFixed(1)} s (${dir})`);
   }
   return services;

@@ -174,7 +174,7 @@ async function world(dir: string, size: number): Promise<void> {
       await seedWorld(services, { members: 60 });
     }
     const grownAt = performance.now();
-    growMembers(services.db, size);
+    await growMembers(services.sql, size);
     console.log(`grew to ${size.toLocaleString('en')} members in ${((performance.now() - grownAt) / 1000).toFixed(1)} s (${dir})`);
   } finally {
     await closeServices(services);
