@@ -470,4 +470,17 @@ CREATE INDEX member_flat_verified ON member USING gist (ST_MakePoint(lon, lat))
   WHERE lat IS NOT NULL AND lon IS NOT NULL AND (isvalidate = 1 OR girllevel > 0) AND girllevel <= 0;
 `,
   },
+  {
+    version: 7,
+    name: 'the body-type index holds only members with a body type (the member lists)',
+    sql: `
+-- The member lists: a walk of every member (the nearby list, the boxes round the far side of the
+-- earth) took this index for its own as readily as the flat one, and its tree, ordered by body
+-- type first, is the looser one for places alone. Now only a search that names a body type can
+-- use it.
+DROP INDEX member_flat_build;
+CREATE INDEX member_flat_build ON member USING gist (tixing, ST_MakePoint(lon, lat))
+  WHERE lat IS NOT NULL AND lon IS NOT NULL AND tixing <> '';
+`,
+  },
 ];
