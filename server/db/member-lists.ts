@@ -265,9 +265,10 @@ export class PgMemberLists implements MemberLists {
     // A recent sign-in is judged along the walk here; only a body type is read by itself (a
     // count of the recent ones would cost a query per page, its value moving with the clock).
     const filter: NearbyFilter = { ...listFilter(q), few: [] };
-    // Said outright (a body type asked for is never empty), so that the body-type index, which
-    // holds only members with one, serves that search and no other walk.
-    if (q.tixing) filter.where = [...filter.where, "m.tixing <> ''"];
+    // The body-type index holds only members with one; said to the walks of a search for one (a
+    // body type asked for is never empty), so that they take it, and nothing else does: its
+    // lookup of a single body type goes through most of it.
+    if (q.tixing) filter.walk = ['length(m.tixing) > 0'];
     const key = listKey(q);
     if (q.type !== LIST_VERIFIED) return search.page(q.from, filter, page, q.limit, key);
     // Two lists one after the other, each paged from where it ended.

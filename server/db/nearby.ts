@@ -61,6 +61,12 @@ export interface NearbyFilter {
   /** The same, asked before the walk: conditions that often hold for few (a body type). */
   fewFirst?: string[];
   /**
+   * Conditions that hold wherever `where` does, added on PostgreSQL to its walks by the index
+   * alone (not to the reads of few members or the counts): they let a walk take a partial index
+   * made for it, which those reads must not take.
+   */
+  walk?: string[];
+  /**
    * Columns of `m` to hand back with the members that the walk read and accepted (`m.id`
    * among them): the caller need not read those rows again. See `takeRows`.
    */

@@ -472,15 +472,16 @@ CREATE INDEX member_flat_verified ON member USING gist (ST_MakePoint(lon, lat))
   },
   {
     version: 7,
-    name: 'the body-type index holds only members with a body type (the member lists)',
+    name: 'the body-type index only for the walks of a search by body type (the member lists)',
     sql: `
 -- The member lists: a walk of every member (the nearby list, the boxes round the far side of the
--- earth) took this index for its own as readily as the flat one, and its tree, ordered by body
--- type first, is the looser one for places alone. Now only a search that names a body type can
--- use it.
+-- earth) took this index as readily as the flat one, whose tree is the tighter for places alone;
+-- and so did the reads of the few members of a rare body type, where its lookup of one body type
+-- goes through most of it (the plain index on body types finds them at once). Now only a query
+-- that says length(tixing) > 0 in these words can take it: the walks of a search by body type.
 DROP INDEX member_flat_build;
 CREATE INDEX member_flat_build ON member USING gist (tixing, ST_MakePoint(lon, lat))
-  WHERE lat IS NOT NULL AND lon IS NOT NULL AND tixing <> '';
+  WHERE lat IS NOT NULL AND lon IS NOT NULL AND length(tixing) > 0;
 `,
   },
 ];

@@ -181,6 +181,9 @@ export class PgNearbySearch {
       return { accepted: rows.slice(0, need), complete: rows.length <= need };
     }
 
+    // Said again to the walks alone: what lets them take an index of their own.
+    const walkW = filter.walk?.length ? compileWhere([...filter.where, ...filter.walk], filter.params) : w;
+
     // The walk by the index, read a little past the page; read further while the rows that
     // surely come first do not fill it (many at one spot, or near ties at its end). The flat
     // walk serves while its reach stays clear of the date line and the poles; else the sphere's.
@@ -191,9 +194,9 @@ export class PgNearbySearch {
       const at = flat ? [from.lon, from.lat] : [from.lat, from.lon];
       const rows = await this.sql.all<{ id: number; d: number; k: number }>(
         `SELECT m.id, ${DISTANCE_SQL} AS d, ${walk.member} ${walk.op} ${walk.point} AS k FROM member m
-          WHERE ${PLACED_SQL} AND ${w.text}${past}
+          WHERE ${PLACED_SQL} AND ${walkW.text}${past}
           ORDER BY ${walk.member} ${walk.op} ${walk.point} LIMIT ?`,
-        [...dist, ...at, ...w.values, ...pastValues, ...at, read],
+        [...dist, ...at, ...walkW.values, ...pastValues, ...at, read],
       );
       rows.sort((a, b) => a.d - b.d || a.id - b.id);
       if (rows.length < read) return { accepted: rows.slice(0, need), complete: rows.length <= need };
@@ -205,7 +208,7 @@ export class PgNearbySearch {
           // The members are far. When they are near the far side of the earth, the sphere's walk
           // would open most of its tree (from there every box looks nearer than its members);
           // those within the distance the flat walk has found are read by their places instead.
-          const ring = await this.ring(from, w, rows[need - 1].d, cursor, need);
+          const ring = await this.ring(from, walkW, rows[need - 1].d, cursor, need);
           if (ring) return ring;
           flat = false;
           read = Math.max(1, Math.floor(read / 4));
