@@ -61,7 +61,7 @@ export interface NearbyFilter {
   /** The same, asked before the walk: conditions that often hold for few (a body type). */
   fewFirst?: string[];
   /**
-   * Conditions that hold wherever `where` does, added on PostgreSQL to its walks by the index
+   * Conditions that hold wherever `where` does, added on PostgreSQL to its walks nearest first
    * alone (not to the reads of few members or the counts): they let a walk take a partial index
    * made for it, which those reads must not take.
    */

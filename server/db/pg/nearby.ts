@@ -181,7 +181,8 @@ export class PgNearbySearch {
       return { accepted: rows.slice(0, need), complete: rows.length <= need };
     }
 
-    // Said again to the walks alone: what lets them take an index of their own.
+    // Said again to the walks nearest first alone: what lets them take an index of their own
+    // (not the boxes round the far side, which the flat index serves better).
     const walkW = filter.walk?.length ? compileWhere([...filter.where, ...filter.walk], filter.params) : w;
 
     // The walk by the index, read a little past the page; read further while the rows that
@@ -208,7 +209,7 @@ export class PgNearbySearch {
           // The members are far. When they are near the far side of the earth, the sphere's walk
           // would open most of its tree (from there every box looks nearer than its members);
           // those within the distance the flat walk has found are read by their places instead.
-          const ring = await this.ring(from, walkW, rows[need - 1].d, cursor, need);
+          const ring = await this.ring(from, w, rows[need - 1].d, cursor, need);
           if (ring) return ring;
           flat = false;
           read = Math.max(1, Math.floor(read / 4));
