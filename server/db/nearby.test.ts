@@ -293,25 +293,31 @@ describe.each(backends)('the walk from the far side of a lone city on $name', (b
       const a = random() * Math.PI * 2;
       rows.push(['c', i % 2, 32.06 + (km * Math.cos(a)) / 111, 118.8 + (km * Math.sin(a)) / (111 * Math.cos((32.06 * Math.PI) / 180))]);
     }
+    // And a few in cities of other continents, as travellers are.
+    for (const [lat, lon] of [[48.85, 2.35], [48.9, 2.3], [-33.9, 151.2], [64.1, -21.9], [40.7, -74]]) rows.push(['t', 0, lat, lon]);
     await lone.sql.transaction((tx) => insertMembers(tx, ['membername', 'sex', 'lat', 'lon'], rows));
     if (lone.sql.dialect === 'postgres') await lone.run('ANALYZE member');
   });
   afterAll(() => lone.close());
 
   const women: NearbyFilter = { where: ["m.role = 'member'", 'm.sex = @sex'], params: { sex: 0 } };
+  // Few enough that the nearest of them in the flat walk's order are far apart.
+  const someWomen: NearbyFilter = { where: ["m.role = 'member'", 'm.sex = @sex', "(m.id % 9 = 0 OR m.membername = 't')"], params: { sex: 0 } };
 
   it.each([
-    ['the city\'s antipode', { lat: -32.06, lon: -61.2 }],
-    ['15 km from it', { lat: -31.95, lon: -61.25 }],
-    ['the antipode of a place 300 km out', { lat: -34.7, lon: -60.1 }],
-    ['a quarter of the earth away', { lat: -20, lon: 30 }],
-  ])('from %s gives the brute-force order, page after page, with or without the page before', async (_, from) => {
-    const expected = await bruteForce(lone.sql, from, women);
+    ['the city\'s antipode', { lat: -32.06, lon: -61.2 }, women],
+    ['15 km from it', { lat: -31.95, lon: -61.25 }, women],
+    ['the antipode of a place 300 km out', { lat: -34.7, lon: -60.1 }, women],
+    ['a quarter of the earth away', { lat: -20, lon: 30 }, women],
+    ['the city\'s antipode, for a few of the women', { lat: -32.06, lon: -61.2 }, someWomen],
+    ['15 km from it, for a few of the women', { lat: -31.95, lon: -61.25 }, someWomen],
+  ] as const)('from %s gives the brute-force order, page after page, with or without the page before', async (_, from, filter) => {
+    const expected = await bruteForce(lone.sql, from, filter);
     const search = searchOn(lone.sql);
     const got: number[] = [];
-    for (let page = 1; page <= 12; page++) got.push(...await search.page(from, women, page, 10, 'lone'));
+    for (let page = 1; page <= 12; page++) got.push(...await search.page(from, filter, page, 10, 'lone'));
     expect(got).toEqual(expected.slice(0, 120));
-    expect(await searchOn(lone.sql).page(from, women, 12, 10, 'lone')).toEqual(expected.slice(110, 120));
+    expect(await searchOn(lone.sql).page(from, filter, 12, 10, 'lone')).toEqual(expected.slice(110, 120));
   });
 });
 

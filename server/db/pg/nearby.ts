@@ -36,6 +36,8 @@ const RING_MAX_M = 4_000_000;
 const RING_MARGIN_M = 1000;
 /** Strips of latitude that the disc left out is cut into: more, a closer fit, more index scans. */
 const RING_STRIPS = 24;
+/** How far from the nearest distance found towards the one vouched for each try of the ring goes. */
+const RING_TRIES = [1 / 16, 1 / 4, 1];
 /** Rows the ring step reads at most before it leaves the page to the sphere's walk. */
 const RING_ROWS = 20000;
 
@@ -209,7 +211,7 @@ export class PgNearbySearch {
           // The members are far. When they are near the far side of the earth, the sphere's walk
           // would open most of its tree (from there every box looks nearer than its members);
           // those within the distance the flat walk has found are read by their places instead.
-          const ring = await this.ring(from, w, rows[need - 1].d, cursor, need);
+          const ring = await this.ring(from, w, rows, cursor, need);
           if (ring) return ring;
           flat = false;
           read = Math.max(1, Math.floor(read / 4));
@@ -228,39 +230,58 @@ export class PgNearbySearch {
   }
 
   /**
-   * The nearest `need` members past `cursor` when `within` metres (the distance of some `need` of
-   * them) reaches near the far side of the earth: all members within it are read and ordered. They
-   * are the members away from a disc round the far side's point (the antipode), found by the flat
-   * index as boxes of latitude and longitude that cover all but that disc, cut to the disc of the
-   * cursor when there is one. Null when the disc does not suit (across the date line or a pole,
-   * or too wide) or too many members lie there: the sphere's walk takes the page then.
+   * The nearest `need` members past `cursor`, when the flat walk's rows (`found`, in order; some
+   * `need` of them within `found[need - 1].d`) lie near the far side of the earth. All members
+   * within a distance are read and ordered: those away from a disc round the far side's point
+   * (the antipode), found by the flat index as boxes of latitude and longitude that cover all but
+   * that disc, cut to the disc of the cursor when there is one. The distance is tried short of the
+   * one the flat walk vouches for first (its rows are the westmost or eastmost, not the nearest):
+   * a shorter one that holds `need` members is read at a fraction of the cost. Null when the disc
+   * does not suit (across the date line or a pole, or too wide) or too many members lie there:
+   * the sphere's walk takes the page then.
    */
-  private async ring(from: Position, w: { text: string; values: unknown[] }, within: number, cursor: Cursor | null, need: number): Promise<{ accepted: Candidate[]; complete: boolean } | null> {
+  private async ring(from: Position, w: { text: string; values: unknown[] }, found: Candidate[], cursor: Cursor | null, need: number): Promise<{ accepted: Candidate[]; complete: boolean } | null> {
     const far: Position = { lat: -from.lat, lon: from.lon > 0 ? from.lon - 180 : from.lon + 180 };
-    const inner = HALF_ROUND_M - within - RING_MARGIN_M;
-    if (inner <= 0 || inner > RING_MAX_M) return null;
+    // The disc left out: at least `least` (all within the vouched distance are then read), at
+    // most `most` (the nearest row found is still read). The boxes are searched by the flat
+    // index alone (OFFSET 0 keeps the conditions out of that search): a condition's own index
+    // would be read once per box.
+    // Rows found far from the antipode lie outside any disc tried: they are read whatever it is.
+    const near = found.slice(0, need).filter((r) => HALF_ROUND_M - r.d - RING_MARGIN_M <= RING_MAX_M);
+    if (near.length === 0) return null;
+    const least = Math.max(0, HALF_ROUND_M - found[need - 1].d - RING_MARGIN_M);
+    const most = HALF_ROUND_M - near[0].d - RING_MARGIN_M;
+    if (most <= 0) return null;
     const outer = cursor ? boxAround(far, HALF_ROUND_M - cursor.d + RING_MARGIN_M) : { minlat: -90, maxlat: 90, minlon: -180, maxlon: 180 };
-    const boxes = boxesAround(far, inner, outer);
-    if (!boxes) return null;
     const dist = distanceParams(from);
     const past = cursor ? ` AND (${DISTANCE_SQL} > ?::float8 OR (${DISTANCE_SQL} = ?::float8 AND m.id > ?))` : '';
     const pastValues = cursor ? [...dist, cursor.d, ...dist, cursor.d, cursor.id] : [];
-    const rows = await this.sql.all<{ id: number; d: number; n: number }>(
-      `WITH ring AS MATERIALIZED (
-         SELECT m.id, ${DISTANCE_SQL} AS d
-           FROM unnest(?::float8[], ?::float8[], ?::float8[], ?::float8[]) AS b(x0, y0, x1, y1)
-           CROSS JOIN LATERAL (SELECT m.id, m.lat, m.lon FROM member m
-             WHERE ${PLACED_SQL} AND ST_MakePoint(m.lon, m.lat) && ST_MakeEnvelope(b.x0, b.y0, b.x1, b.y1)
-               AND ${w.text}${past}) m
-           LIMIT ?)
-       SELECT r.id, r.d, (SELECT COUNT(*) FROM ring) AS n FROM (SELECT DISTINCT id, d FROM ring) r
-         WHERE r.d <= ?::float8 ORDER BY r.d, r.id LIMIT ?`,
-      [...dist, boxes.map((b) => b[0]), boxes.map((b) => b[1]), boxes.map((b) => b[2]), boxes.map((b) => b[3]),
-        ...w.values, ...pastValues, RING_ROWS + 1, within, need],
-    );
-    // Too many read, or (by the rounding of a box) not the members the flat walk found.
-    if (rows.length < need || Number(rows[0].n) > RING_ROWS) return null;
-    return { accepted: rows.map((r) => ({ id: r.id, d: r.d })), complete: false };
+    for (const part of RING_TRIES) {
+      const disc = most - (most - least) * part;
+      // A disc of nothing leaves out nothing: the whole earth, the sphere's walk does better.
+      if (disc <= 0) return null;
+      const boxes = boxesAround(far, disc, outer);
+      if (!boxes) return null;
+      // Every member within this distance lies outside the disc, in a box.
+      const within = HALF_ROUND_M - disc - RING_MARGIN_M;
+      const rows = await this.sql.all<{ id: number; d: number; n: number }>(
+        `WITH ring AS MATERIALIZED (
+           SELECT m.id, ${DISTANCE_SQL} AS d
+             FROM unnest(?::float8[], ?::float8[], ?::float8[], ?::float8[]) AS b(x0, y0, x1, y1)
+             CROSS JOIN LATERAL (SELECT * FROM member m
+               WHERE ${PLACED_SQL} AND ST_MakePoint(m.lon, m.lat) && ST_MakeEnvelope(b.x0, b.y0, b.x1, b.y1) OFFSET 0) m
+             WHERE ${w.text}${past}
+             LIMIT ?)
+         SELECT r.id, r.d, (SELECT COUNT(*) FROM ring) AS n FROM (SELECT DISTINCT id, d FROM ring) r
+           WHERE r.d <= ?::float8 ORDER BY r.d, r.id LIMIT ?`,
+        [...dist, boxes.map((b) => b[0]), boxes.map((b) => b[1]), boxes.map((b) => b[2]), boxes.map((b) => b[3]),
+          ...w.values, ...pastValues, RING_ROWS + 1, within, need],
+      );
+      if (rows.length > 0 && Number(rows[0].n) > RING_ROWS) return null;
+      if (rows.length >= need) return { accepted: rows.map((r) => ({ id: r.id, d: r.d })), complete: false };
+    }
+    // (By the rounding of a box) not the members the flat walk found.
+    return null;
   }
 
   /**
