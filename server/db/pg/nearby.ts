@@ -211,7 +211,7 @@ export class PgNearbySearch {
           // The members are far. When they are near the far side of the earth, the sphere's walk
           // would open most of its tree (from there every box looks nearer than its members);
           // those within the distance the flat walk has found are read by their places instead.
-          const ring = await this.ring(from, w, rows, cursor, need);
+          const ring = await this.ring(from, filter, rows, cursor, need);
           if (ring) return ring;
           flat = false;
           read = Math.max(1, Math.floor(read / 4));
@@ -240,12 +240,10 @@ export class PgNearbySearch {
    * does not suit (across the date line or a pole, or too wide) or too many members lie there:
    * the sphere's walk takes the page then.
    */
-  private async ring(from: Position, w: { text: string; values: unknown[] }, found: Candidate[], cursor: Cursor | null, need: number): Promise<{ accepted: Candidate[]; complete: boolean } | null> {
+  private async ring(from: Position, filter: NearbyFilter, found: Candidate[], cursor: Cursor | null, need: number): Promise<{ accepted: Candidate[]; complete: boolean } | null> {
     const far: Position = { lat: -from.lat, lon: from.lon > 0 ? from.lon - 180 : from.lon + 180 };
     // The disc left out: at least `least` (all within the vouched distance are then read), at
-    // most `most` (the nearest row found is still read). The boxes are searched by the flat
-    // index alone (OFFSET 0 keeps the conditions out of that search): a condition's own index
-    // would be read once per box.
+    // most `most` (the nearest row found is still read).
     // Rows found far from the antipode lie outside any disc tried: they are read whatever it is.
     const near = found.slice(0, need).filter((r) => HALF_ROUND_M - r.d - RING_MARGIN_M <= RING_MAX_M);
     if (near.length === 0) return null;
@@ -256,6 +254,12 @@ export class PgNearbySearch {
     const dist = distanceParams(from);
     const past = cursor ? ` AND (${DISTANCE_SQL} > ?::float8 OR (${DISTANCE_SQL} = ?::float8 AND m.id > ?))` : '';
     const pastValues = cursor ? [...dist, cursor.d, ...dist, cursor.d, cursor.id] : [];
+    // The boxes are searched by an index of the positions (a verified tier's, or everyone's):
+    // the conditions a member index answers (a body type) are judged on the rows they found,
+    // kept out of that search by OFFSET 0, or the planner would read that index once per box.
+    const byIndex = new Set([...(filter.fewFirst ?? []), ...(filter.few ?? [])]);
+    const inBoxes = compileWhere(filter.where.filter((c) => !byIndex.has(c)), filter.params);
+    const onRows = compileWhere(filter.where.filter((c) => byIndex.has(c)), filter.params);
     for (const part of RING_TRIES) {
       const disc = most - (most - least) * part;
       // A disc of nothing leaves out nothing: the whole earth, the sphere's walk does better.
@@ -269,13 +273,14 @@ export class PgNearbySearch {
            SELECT m.id, ${DISTANCE_SQL} AS d
              FROM unnest(?::float8[], ?::float8[], ?::float8[], ?::float8[]) AS b(x0, y0, x1, y1)
              CROSS JOIN LATERAL (SELECT * FROM member m
-               WHERE ${PLACED_SQL} AND ST_MakePoint(m.lon, m.lat) && ST_MakeEnvelope(b.x0, b.y0, b.x1, b.y1) OFFSET 0) m
-             WHERE ${w.text}${past}
+               WHERE ${PLACED_SQL} AND ST_MakePoint(m.lon, m.lat) && ST_MakeEnvelope(b.x0, b.y0, b.x1, b.y1)
+                 AND ${inBoxes.text} OFFSET 0) m
+             WHERE ${onRows.text}${past}
              LIMIT ?)
          SELECT r.id, r.d, (SELECT COUNT(*) FROM ring) AS n FROM (SELECT DISTINCT id, d FROM ring) r
            WHERE r.d <= ?::float8 ORDER BY r.d, r.id LIMIT ?`,
         [...dist, boxes.map((b) => b[0]), boxes.map((b) => b[1]), boxes.map((b) => b[2]), boxes.map((b) => b[3]),
-          ...w.values, ...pastValues, RING_ROWS + 1, within, need],
+          ...inBoxes.values, ...onRows.values, ...pastValues, RING_ROWS + 1, within, need],
       );
       if (rows.length > 0 && Number(rows[0].n) > RING_ROWS) return null;
       if (rows.length >= need) return { accepted: rows.map((r) => ({ id: r.id, d: r.d })), complete: false };
