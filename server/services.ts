@@ -25,6 +25,8 @@ import { PgSql, SqliteSql, type Sql } from './db/sql.ts';
 import { openPgDatabase } from './db/pg/database.ts';
 import { pgMigrations } from './db/pg/migrations.ts';
 import { redactUrl } from './db/pg/cluster.ts';
+import { FollowNotices } from './db/follow-notices.ts';
+import { memberListsOver, type MemberLists } from './db/member-lists.ts';
 import { Codes } from './auth/codes.ts';
 import { Sessions } from './auth/sessions.ts';
 import { HttpSmsSender, LogSmsSender, NoGatewaySmsSender, type SmsSender } from './auth/sms.ts';
@@ -78,6 +80,9 @@ export interface Services {
   /** VIP plans, chat unlocks, daily allowances. */
   purchases: Purchases;
   activities: Activities;
+  /** The nearby, verified and search lists of members. */
+  lists: MemberLists;
+  followNotices: FollowNotices;
   codes: Codes;
   sessions: Sessions;
   sms: SmsSender;
@@ -178,6 +183,8 @@ function assemble(config: ServiceConfig, log: ServiceLog, deps: ServiceDeps, sql
     codes: new Codes(sql, secret, clock, config.sms),
     sessions: new Sessions(sql, secret, clock, config.sessionDays * 86400000),
     activities: new Activities(sql),
+    lists: memberListsOver(sql, clock),
+    followNotices: new FollowNotices(sql),
     sms: deps.smsSender ?? smsSenderFor(config, log),
     media,
     hub,

@@ -4,13 +4,10 @@
 import {
   actingUser, bareAction, done, otherMember, refused, stateAction, text, type ActionContext, type ActionTable,
 } from '../http/action.ts';
-import type { Db } from '../db/database.ts';
 import type { MemberRow } from '../db/members.ts';
-import { memberMedia } from '../db/media.ts';
-import { FEW, NearbySearch, type NearbyFilter } from '../db/nearby.ts';
+import { LIST_NEARBY, LIST_SEARCH, LIST_VERIFIED } from '../db/member-lists.ts';
 import { noticeFollowed } from '../notices/raise-notice.ts';
-import { CHANGE_CHAT_UNLOCK, purchases } from '../db/purchases.ts';
-import { met } from '../db/met.ts';
+import { CHANGE_CHAT_UNLOCK, Purchases } from '../db/purchases.ts';
 import type { Services } from '../services.ts';
 import { dayText, stampText } from '../time.ts';
 
@@ -63,189 +60,9 @@ export function onlineValue(lastlogin: number | null, now: number): number {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The member lists
+// The member lists (db/member-lists.ts holds who may be in them and their order)
 
-export const LIST_NEARBY = 3;
-export const LIST_VERIFIED = 2;
-export const LIST_SEARCH = 4;
-
-export interface ListQuery {
-  me: number;
-  type: number;
-  sex: 0 | 1 | null;
-  /** Earliest last sign-in, or null for everybody. */
-  since: number | null;
-  tixing: string | null;
-  from: { lat: number; lon: number } | null;
-  offset: number;
-  limit: number;
-}
-
-type ListRow = Pick<MemberRow, 'id' | 'membername' | 'memberpic' | 'sex' | 'indexphoto' | 'vip_until' | 'isvalidate' | 'girllevel' | 'lat' | 'lon' | 'lastlogin_at' | 'memberage'>;
-
-const listStatements = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
-
-/**
- * One page of members. Never the user, the notice sender, banned members, or anyone on either
- * side of a blacklist with the user. Ordered by distance from the position (members without a
- * position last), the verified list puts title holders first; without a position, the most
- * recently signed in come first.
- */
-/** Who may be in a list at all, whatever its order. */
-function listFilter(q: ListQuery): NearbyFilter {
-  const where = [
-    "m.role = 'member'", 'm.id <> @me', 'm.status <> 1',
-    'NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.memberid = @me AND b.targetmemberid = m.id)',
-    'NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.memberid = m.id AND b.targetmemberid = @me)',
-  ];
-  const params: Record<string, unknown> = { me: q.me };
-  const geo: Record<string, string> = {};
-  if (q.sex !== null) {
-    where.push('m.sex = @sex');
-    geo['m.sex = @sex'] = 'g.sex = @sex';
-    params.sex = q.sex;
-  }
-  if (q.since !== null) {
-    where.push('m.lastlogin_at >= @since');
-    geo['m.lastlogin_at >= @since'] = 'g.lastlogin >= @since';
-    params.since = q.since;
-  }
-  if (q.type === LIST_VERIFIED) {
-    where.push('(m.isvalidate = 1 OR m.girllevel > 0)');
-    geo['(m.isvalidate = 1 OR m.girllevel > 0)'] = 'g.tier >= 1';
-  }
-  const fewFirst: string[] = [];
-  if (q.tixing !== null) {
-    where.push('m.tixing = @tixing');
-    fewFirst.push('m.tixing = @tixing');
-    params.tixing = q.tixing;
-  }
-  const few = q.since !== null ? ['m.lastlogin_at >= @since'] : [];
-  return { where, params, geo, few, fewFirst };
-}
-
-const nearbySearches = new WeakMap<Db, NearbySearch>();
-const rowStatements = new WeakMap<Db, ReturnType<Db['prepare']>>();
-
-/**
- * A page of the lists ordered by distance through the spatial index: the cost is the page's
- * neighbourhood, not the table. The verified list puts title holders first: the nearest of
- * them, and once they are all shown, the nearest verified members without a title. A user
- * without a position takes the plain query.
- */
-function ringPage(db: Db, q: ListQuery & { from: { lat: number; lon: number } }, page: number, clock: () => number): ListRow[] {
-  let search = nearbySearches.get(db);
-  if (!search) nearbySearches.set(db, (search = new NearbySearch(db, clock)));
-  search.keepRows();
-  // The walk hands back the rows it read for its check, so most of a page is read once.
-  const filter = { ...listFilter(q), columns: LIST_COLUMNS };
-  let ids: number[];
-  const key = [q.me, q.type, q.sex, q.since === null ? 'all' : 'recent', q.tixing ?? '', q.from.lat, q.from.lon, q.limit].join('|');
-  if (q.type === LIST_VERIFIED) {
-    // Two lists one after the other, each paged from where it ended; the index judges the tiers.
-    const tier = (where: string, geo: string): NearbyFilter => ({ ...filter, where: [...filter.where, where], geo: { ...filter.geo, [where]: geo } });
-    const titledOnes = tier('m.girllevel > 0', 'g.tier = 2');
-    const titled = search.slice(q.from, titledOnes, q.offset, q.limit, `${key}|titled`);
-    ids = titled;
-    if (titled.length < q.limit) {
-      const count = titled.length > 0 || q.offset === 0 ? q.offset + titled.length
-        : search.knownTotal(`${key}|titled`) ?? search.first(q.from, titledOnes, q.offset).length;
-      const rest = search.slice(q.from, tier('m.girllevel <= 0', 'g.tier = 1'), Math.max(0, q.offset - count), q.limit - titled.length, `${key}|verified`);
-      ids = [...titled, ...rest];
-    }
-  } else {
-    ids = search.page(q.from, filter, page, q.limit, key);
-  }
-  const rows = search.takeRows() as Map<number, ListRow>;
-  if (ids.length === 0) return [];
-  const missing = ids.filter((id) => !rows.has(id));
-  if (missing.length === 0) return ids.map((id) => rows.get(id)!);
-  let byId = rowStatements.get(db);
-  if (!byId) {
-    byId = db.prepare(`SELECT ${LIST_COLUMNS} FROM member m WHERE m.id IN (SELECT value FROM json_each(?))`);
-    rowStatements.set(db, byId);
-  }
-  for (const r of byId.all(JSON.stringify(missing)) as ListRow[]) rows.set(r.id, r);
-  return ids.map((id) => rows.get(id)!).filter(Boolean);
-}
-
-const LIST_COLUMNS = `m.id, m.membername, m.memberpic, m.sex, m.indexphoto, m.vip_until, m.isvalidate, m.girllevel,
-      m.lat, m.lon, m.lastlogin_at, m.memberage`;
-
-/**
- * The rows of one page of a list. `plain` takes the query that sorts every candidate (the
- * way of a user without a position), for comparing the two.
- */
-export function listRows(db: Db, q: ListQuery, page: number, clock: () => number, plain = false): ListRow[] {
-  return q.from && !plain ? ringPage(db, { ...q, from: q.from }, page, clock) : listPage(db, q);
-}
-
-function listPage(db: Db, q: ListQuery): ListRow[] {
-  if (q.type === LIST_VERIFIED && !q.from) {
-    // Title holders, then the other verified members, each read in the order of the sign-in
-    // index: sorting all verified members by title first would hold the thread for every page.
-    const titled = listQuery(db, q, ['m.girllevel > 0'], q.offset, q.limit);
-    if (titled.length === q.limit) return titled;
-    const count = titled.length > 0 || q.offset === 0 ? q.offset + titled.length : countOf(db, q, ['m.girllevel > 0']);
-    return [...titled, ...listQuery(db, q, ['m.girllevel <= 0'], Math.max(0, q.offset - count), q.limit - titled.length)];
-  }
-  return listQuery(db, q, [], q.offset, q.limit);
-}
-
-function fewWithBuild(db: Db, q: ListQuery): boolean {
-  const sql = `SELECT COUNT(*) AS n FROM (SELECT 1 FROM member m WHERE m.tixing = @tixing LIMIT ${FEW + 1})`;
-  return (statement(db, sql).get({ tixing: q.tixing }) as { n: number }).n <= FEW;
-}
-
-function countOf(db: Db, q: ListQuery, extra: string[]): number {
-  const sql = `SELECT COUNT(*) AS n FROM member m WHERE ${[...listFilter(q).where, ...extra].join(' AND ')}`;
-  return (statement(db, sql).get(listParams(q)) as { n: number }).n;
-}
-
-function statement(db: Db, sql: string): ReturnType<Db['prepare']> {
-  let cache = listStatements.get(db);
-  if (!cache) listStatements.set(db, (cache = new Map()));
-  let stmt = cache.get(sql);
-  if (!stmt) cache.set(sql, (stmt = db.prepare(sql)));
-  return stmt;
-}
-
-function listParams(q: ListQuery): Record<string, unknown> {
-  const params: Record<string, unknown> = { me: q.me };
-  if (q.sex !== null) params.sex = q.sex;
-  if (q.since !== null) params.since = q.since;
-  if (q.tixing !== null) params.tixing = q.tixing;
-  return params;
-}
-
-function listQuery(db: Db, q: ListQuery, extra: string[], offset: number, limit: number): ListRow[] {
-  if (limit <= 0) return [];
-  const where = [...listFilter(q).where, ...extra];
-  const order: string[] = [];
-  if (q.type === LIST_VERIFIED && q.from) order.push('(m.girllevel > 0) DESC');
-  if (q.from) {
-    // Squared distance on a plane through the position: orders like the great circle at these scales.
-    order.push('(m.lat IS NULL OR m.lon IS NULL)', '((m.lat - @lat) * (m.lat - @lat) + (m.lon - @lon) * (m.lon - @lon) * @k)');
-  } else {
-    // Most recently seen first (DESC puts those never seen last), read along the sign-in index.
-    order.push('m.lastlogin_at DESC');
-  }
-  order.push('m.id');
-  // Without a position the sign-in index gives the order, unless the members sought are few
-  // (a rare body type): then they are read by that and sorted.
-  const byRecency = !q.from && !(q.tixing !== null && fewWithBuild(db, q));
-  const sql = `SELECT ${LIST_COLUMNS}
-    FROM member m${byRecency ? ' INDEXED BY member_lastlogin' : ''} WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')} LIMIT @limit OFFSET @offset`;
-  const stmt = statement(db, sql);
-  const params: Record<string, unknown> = { ...listParams(q), limit, offset };
-
-  if (q.from) {
-    params.lat = q.from.lat;
-    params.lon = q.from.lon;
-    params.k = Math.cos((q.from.lat * Math.PI) / 180) ** 2;
-  }
-  return stmt.all(params) as ListRow[];
-}
+export { LIST_NEARBY, LIST_SEARCH, LIST_VERIFIED, type ListQuery } from '../db/member-lists.ts';
 
 function sexParam(ctx: ActionContext, name: string): 0 | 1 | null {
   const t = ctx.params.text(name).trim();
@@ -254,15 +71,14 @@ function sexParam(ctx: ActionContext, name: string): 0 | 1 | null {
 
 export const MAX_PAGE_SIZE = 50;
 
-function getIndexList(ctx: ActionContext): unknown {
+async function getIndexList(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
-  const { config, clock, timeZone, db } = ctx.services;
+  const { config, clock, timeZone, lists } = ctx.services;
   const type = ctx.params.int('type');
   if (type !== LIST_NEARBY && type !== LIST_VERIFIED && type !== LIST_SEARCH) return refused('未知的列表类型');
   const page = Math.max(1, ctx.params.int('start') ?? 1);
   const limit = Math.min(MAX_PAGE_SIZE, Math.max(1, ctx.params.int('limit') ?? 10));
-  // Only what the list needs of the user's own row: it is read on every page.
-  const self = statement(db, 'SELECT sex, lat, lon FROM member WHERE id = ?').get(me) as Pick<MemberRow, 'sex' | 'lat' | 'lon'> | undefined;
+  const self = await lists.lister(me);
   const now = clock();
 
   let sex: 0 | 1 | null;
@@ -279,7 +95,7 @@ function getIndexList(ctx: ActionContext): unknown {
   const since = ctx.params.text('isonline').trim() === '1' ? now - config.recentWindowHours * HOUR : null;
   const from = positionOf(ctx, self);
 
-  const rows = listRows(db, { me, type, sex, since, tixing, from, offset: (page - 1) * limit, limit }, page, clock);
+  const rows = await lists.rows({ me, type, sex, since, tixing, from, offset: (page - 1) * limit, limit }, page);
   // Nothing at all to show is the number 1; a page past the end is an empty list, which ends paging.
   if (rows.length === 0 && page === 1) return done({ list: 1 });
   const list = rows.map((r) => ({
@@ -308,13 +124,15 @@ function getIndexList(ctx: ActionContext): unknown {
  * feed or the activities, which open profiles without the home list's gate; others may open
  * `dailyProfileViews` different profiles a day (opened ones stay open).
  */
-export function profileViewRefusal(services: Services, me: number, target: number): string | null {
-  const { members, config, clock, timeZone, db } = services;
-  if (target === me || members.isVip(members.byId(me)!)) return null;
-  if (met(db).hasMet(me, target)) return null;
+export async function profileViewRefusal(services: Services, me: number, target: number): Promise<string | null> {
+  const { members, config, clock, timeZone } = services;
+  const row = await members.byId(me);
+  if (target === me || (row && members.isVip(row))) return null;
+  if (await services.met.hasMet(me, target)) return null;
   const allowance = config.dailyProfileViews;
   const day = dayText(clock(), timeZone);
-  const allowed = db.transaction(() => purchases(db).takeDaily(me, day, 'view', target, allowance))();
+  // One transaction: the day's count and the new profile go together.
+  const allowed = await services.purchases.takeDaily(me, day, 'view', target, allowance);
   return allowed ? null : `非会员每天只能查看${allowance}位会员的资料，开通会员即可无限制查看首页会员信息，是否现在开通？`;
 }
 
@@ -329,23 +147,23 @@ export async function blacklistRefusal(services: Services, me: number, target: n
   return null;
 }
 
-function checkShowmember(ctx: ActionContext): unknown {
+async function checkShowmember(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
-  const target = otherMember(ctx, 'memberid');
-  const refusal = profileViewRefusal(ctx.services, me, target);
+  const target = await otherMember(ctx, 'memberid');
+  const refusal = await profileViewRefusal(ctx.services, me, target);
   return refusal === null ? done() : refused(refusal);
 }
 
 async function getUserInfo(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
-  const target = otherMember(ctx, 'memberid');
-  const { members, relations, db, clock, config } = ctx.services;
+  const target = await otherMember(ctx, 'memberid');
+  const { members, relations, memberMedia: media, clock, config } = ctx.services;
   // The limits the client applies before opening a profile hold here too.
-  const refusal = (await blacklistRefusal(ctx.services, me, target)) ?? profileViewRefusal(ctx.services, me, target);
+  const refusal = (await blacklistRefusal(ctx.services, me, target)) ?? (await profileViewRefusal(ctx.services, me, target));
   if (refusal) return refused(refusal);
-  const row = members.byId(target)!;
-  const from = positionOf(ctx, members.byId(me));
-  const media = memberMedia(db);
+  const row = (await members.byId(target))!;
+  const from = positionOf(ctx, await members.byId(me));
+  const isguanzhu = target !== me && (await relations.follows(me, target)) ? 1 : 0;
   const userinfo = {
     id: row.id,
     membername: row.membername,
@@ -355,7 +173,7 @@ async function getUserInfo(ctx: ActionContext): Promise<unknown> {
     remark: row.remark,
     isvalidate: row.isvalidate,
     girllevel: row.girllevel,
-    isguanzhu: target !== me && (await relations.follows(me, target)) ? 1 : 0,
+    isguanzhu,
     chengxin: row.chengxin,
     meili: row.meili,
     memberage: row.memberage,
@@ -375,17 +193,10 @@ async function getUserInfo(ctx: ActionContext): Promise<unknown> {
 // ---------------------------------------------------------------------------------------------
 // Following
 
-/** A follower is announced to the same member at most once a day, however often they toggle. */
-function recentlyAnnounced(db: Db, target: number, follower: number, since: number): boolean {
-  return db.prepare<[number, number, number], { one: number }>(
-    "SELECT 1 AS one FROM notice WHERE memberid = ? AND targetmemberid = ? AND created_at >= ? AND msgcontent LIKE '%关注了你%' LIMIT 1",
-  ).get(target, follower, since) !== undefined;
-}
-
 async function guanZhu(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
-  const target = otherMember(ctx, 'memberid');
-  const { relations, clock, db } = ctx.services;
+  const target = await otherMember(ctx, 'memberid');
+  const { relations, clock, followNotices } = ctx.services;
   const type = ctx.params.text('type').trim();
   if (type !== '0' && type !== '1') return text('请求参数错误', 400);
   if (target === me) return text('不能关注自己', 400);
@@ -396,7 +207,8 @@ async function guanZhu(ctx: ActionContext): Promise<unknown> {
   if (!(await relations.follows(me, target))) {
     const now = clock();
     await relations.follow(me, target, now);
-    if (!recentlyAnnounced(db, target, me, now - DAY)) await noticeFollowed(ctx.services, target, me);
+    // A follower is announced to the same member at most once a day, however often they toggle.
+    if (!(await followNotices.announcedSince(target, me, now - DAY))) await noticeFollowed(ctx.services, target, me);
   }
   return 1;
 }
@@ -412,39 +224,42 @@ export const chatGateTexts = (services: Services) => ({
 /** A chat gate answer that no purchase changes. */
 export const NOT_FOR_SALE = 3;
 
-function checktalk(ctx: ActionContext): unknown {
+async function checktalk(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
-  const target = otherMember(ctx, 'memberid');
+  const target = await otherMember(ctx, 'memberid');
   // Not state 1 or 2: those make the client offer VIP or an unlock, which cannot help here.
   if (target === me) return [{ state: NOT_FOR_SALE, msg: '不能和自己聊天' }];
-  const { members, config, clock, timeZone, db } = ctx.services;
-  const p = purchases(db);
+  const { members, config, clock, timeZone, sql } = ctx.services;
   const day = dayText(clock(), timeZone);
-  return db.transaction(() => {
-    if (p.inConversation(me, target) || p.isUnlocked(me, target, day)) return done();
+  // Read before the transaction: inside it only the purchases' own statements run.
+  const vip = members.isVip((await members.byId(me))!);
+  return sql.transaction(async (tx) => {
+    const p = new Purchases(tx);
+    if ((await p.inConversation(me, target)) || (await p.isUnlocked(me, target, day))) return done();
     const texts = chatGateTexts(ctx.services);
-    if (!members.isVip(members.byId(me)!)) return refused(texts.notVip);
-    if (p.takeDaily(me, day, 'talk', target, config.dailyChatPartners)) return done();
+    if (!vip) return refused(texts.notVip);
+    if (await p.takeDaily(me, day, 'talk', target, config.dailyChatPartners)) return done();
     return [{ state: 2, msg: texts.usedUp }];
-  })();
+  });
 }
 
-function buytalkcount(ctx: ActionContext): unknown {
+async function buytalkcount(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
-  const target = otherMember(ctx, 'memberid');
+  const target = await otherMember(ctx, 'memberid');
   if (target === me) return text('不能和自己聊天');
-  const { members, config, clock, timeZone, db } = ctx.services;
-  const p = purchases(db);
+  const { members, config, clock, timeZone, sql } = ctx.services;
   const now = clock();
   const day = dayText(now, timeZone);
   const price = config.chatUnlockPrice;
-  const bought = db.transaction(() => {
+  const note = `解锁与${(await members.byId(target))!.membername}的聊天`;
+  const bought = await sql.transaction(async (tx) => {
+    const p = new Purchases(tx);
     // Bought once already today: nothing more to pay.
-    if (p.isUnlocked(me, target, day)) return true;
-    if (!p.debit(me, price, CHANGE_CHAT_UNLOCK, `解锁与${members.byId(target)!.membername}的聊天`, now)) return false;
-    p.unlock(me, target, day, price, now);
+    if (await p.isUnlocked(me, target, day)) return true;
+    if (!(await p.debit(me, price, CHANGE_CHAT_UNLOCK, note, now))) return false;
+    await p.unlock(me, target, day, price, now);
     return true;
-  })();
+  });
   if (!bought) return text(`您的栖云豆不足${price}，请先充值`);
   ctx.services.log.info({ member: me, target, price }, 'chat unlocked for the day');
   return 0;

@@ -26,8 +26,7 @@ import { startCluster, createDatabase } from '../db/pg/cluster.ts';
 import { openPgDatabase } from '../db/pg/database.ts';
 import { copyWorld } from '../db/pg/copy-world.ts';
 import { PgSql } from '../db/sql.ts';
-import { PgNearbySearch } from '../db/pg/nearby.ts';
-import { pgListIds } from '../db/pg/lists.ts';
+import { PgMemberLists } from '../db/member-lists.ts';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -69,7 +68,7 @@ async function sqliteWorld(dir: string, size: number): Promise<ReturnType<typeof
       await seedWorld(services, { members: 60 });
     }
     const grownAt = performance.now();
-    growMembers(services.db, size);
+    await growMembers(services.sql, size);
     console.log(`grew the SQLite world to ${size.toLocaleString('en')} members in ${((performance.now() - grownAt) / 1000).toFixed(1)} s (${dir})`);
   }
   return services;
@@ -141,7 +140,7 @@ async function measure(pool: pg.Pool): Promise<Record<string, Record<Kind, Stat>
   await pool.query('VACUUM ANALYZE member');
   const since = now - 72 * 3600000;
   const lists = benchLists(rnd, since);
-  const search = new PgNearbySearch(sql);
+  const memberLists = new PgMemberLists(sql);
   /** A member reads pages 1 to a random page; the time of that last page is the sample. */
   const time = async (list: string, kind: Kind, runs: number): Promise<Stat> => {
     const own = askers.filter((a) => a.kind === kind);
@@ -152,7 +151,7 @@ async function measure(pool: pg.Pool): Promise<Record<string, Record<Kind, Stat>
       const last = 1 + Math.floor(rnd() * PAGES);
       for (let page = 1; page <= last; page++) {
         const started = performance.now();
-        await pgListIds(search, { ...q, offset: (page - 1) * q.limit }, page);
+        await memberLists.ids({ ...q, offset: (page - 1) * q.limit }, page);
         if (page === last) samples.push(performance.now() - started);
       }
     }

@@ -30,7 +30,8 @@ import { ensureDefaultPictures, randomSource } from '../media/pictures.ts';
 import { seedWorld } from '../seed/world.ts';
 import { benchLists, KIND_NAMES, KINDS, placeOf, type Kind } from './list-places.ts';
 import { growMembers } from '../seed/grow.ts';
-import { listRows } from '../actions/discovery.ts';
+import { SqliteMemberLists } from '../db/member-lists.ts';
+import type { SqliteSql } from '../db/sql.ts';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -173,7 +174,7 @@ async function world(dir: string, size: number): Promise<void> {
       await seedWorld(services, { members: 60 });
     }
     const grownAt = performance.now();
-    growMembers(services.db, size);
+    await growMembers(services.sql, size);
     console.log(`grew to ${size.toLocaleString('en')} members in ${((performance.now() - grownAt) / 1000).toFixed(1)} s (${dir})`);
   } finally {
     await closeServices(services);
@@ -195,6 +196,7 @@ async function main(): Promise<void> {
       const config = resolveConfig(settings);
       const services = createServices(config, quiet);
       const db = services.db;
+      const memberLists = new SqliteMemberLists(services.sql as SqliteSql);
       const now = Date.now();
       const rnd = randomSource(99);
 
@@ -221,7 +223,7 @@ async function main(): Promise<void> {
           const last = plain ? 1 + (i % 3) : 1 + Math.floor(rnd() * PAGES);
           for (let page = 1; page <= last; page++) {
             const started = performance.now();
-            listRows(db, { ...q, offset: (page - 1) * q.limit }, page, Date.now, plain);
+            memberLists.rowsNow({ ...q, offset: (page - 1) * q.limit }, page, plain);
             if (page === last) samples.push(performance.now() - started);
           }
         }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './database.ts';
 import { boxAround, boxBound, metresBetween, NearbySearch, type NearbyFilter, type Position } from './nearby.ts';
-import { compileWhere, DISTANCE_SQL, distanceParams, PgNearbySearch } from './pg/nearby.ts';
+import { boxesAround, compileWhere, DISTANCE_SQL, distanceParams, PgNearbySearch } from './pg/nearby.ts';
 import { SqliteSql, type Sql } from './sql.ts';
 import { backends, type TestDatabase } from '../test-support/backends.ts';
 
@@ -198,7 +198,8 @@ describe('the ring search on SQLite', () => {
 
 describe('the verified list through the ring', () => {
   it('gives title holders first, then the other verified members, each nearest first, page after page', async () => {
-    const { listRows, LIST_VERIFIED } = await import('../actions/discovery.ts');
+    const { SqliteMemberLists, LIST_VERIFIED } = await import('./member-lists.ts');
+    const lists = new SqliteMemberLists(new SqliteSql(db));
     // A few title holders (some far away, one without a position), more verified members.
     db.prepare("UPDATE member SET role = 'member', status = 0, girllevel = CASE WHEN id % 17 = 0 THEN 1 ELSE 0 END, isvalidate = CASE WHEN id % 3 = 0 OR id % 17 = 0 THEN 1 ELSE 0 END").run();
     const from = { lat: 32.06, lon: 118.8 };
@@ -213,7 +214,7 @@ describe('the verified list through the ring', () => {
     const got: number[] = [];
     for (let page = 1; page <= Math.ceil(expected.length / 10) + 1; page++) {
       const q = { me: 2, type: LIST_VERIFIED, sex: 0 as const, since: null, tixing: null, from, offset: (page - 1) * 10, limit: 10 };
-      got.push(...listRows(db, q, page, Date.now).map((r) => r.id));
+      got.push(...(await lists.rows(q, page)).map((r) => r.id));
     }
     expect(got).toEqual(expected);
   });
@@ -275,6 +276,88 @@ describe.each(backends)('the walk of a deep index on $name', (backend) => {
     for (let page = 1; page <= 40; page++) got.push(...await search.page(from, men, page, 10, 'deep'));
     expect(got).toEqual(expected.slice(0, 400));
     expect(await searchOn(deep.sql).page(from, men, 40, 10, 'deep')).toEqual(expected.slice(390, 400));
+  });
+});
+
+describe.each(backends)('the walk from the far side of a lone city on $name', (backend) => {
+  let lone: TestDatabase;
+  beforeAll(async () => {
+    lone = await backend.open();
+    let seed = 23;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const rows: unknown[][] = [];
+    // Everyone within 400 km of one city, most near its centre, as a grown world is.
+    for (let i = 0; i < 3000; i++) {
+      const band = random();
+      const km = band < 0.5 ? 15 * Math.sqrt(random()) : band < 0.9 ? 15 + 45 * random() : 60 + 340 * random();
+      const a = random() * Math.PI * 2;
+      rows.push(['c', i % 2, 32.06 + (km * Math.cos(a)) / 111, 118.8 + (km * Math.sin(a)) / (111 * Math.cos((32.06 * Math.PI) / 180))]);
+    }
+    // And a few in cities of other continents, as travellers are.
+    for (const [lat, lon] of [[48.85, 2.35], [48.9, 2.3], [-33.9, 151.2], [64.1, -21.9], [40.7, -74]]) rows.push(['t', 0, lat, lon]);
+    await lone.sql.transaction((tx) => insertMembers(tx, ['membername', 'sex', 'lat', 'lon'], rows));
+    if (lone.sql.dialect === 'postgres') await lone.run('ANALYZE member');
+  });
+  afterAll(() => lone.close());
+
+  const women: NearbyFilter = { where: ["m.role = 'member'", 'm.sex = @sex'], params: { sex: 0 } };
+  // Few enough that the nearest of them in the flat walk's order are far apart.
+  const someWomen: NearbyFilter = { where: ["m.role = 'member'", 'm.sex = @sex', "(m.id % 9 = 0 OR m.membername = 't')"], params: { sex: 0 } };
+
+  it.each([
+    ['the city\'s antipode', { lat: -32.06, lon: -61.2 }, women],
+    ['15 km from it', { lat: -31.95, lon: -61.25 }, women],
+    ['the antipode of a place 300 km out', { lat: -34.7, lon: -60.1 }, women],
+    ['a quarter of the earth away', { lat: -20, lon: 30 }, women],
+    ['the city\'s antipode, for a few of the women', { lat: -32.06, lon: -61.2 }, someWomen],
+    ['15 km from it, for a few of the women', { lat: -31.95, lon: -61.25 }, someWomen],
+  ] as const)('from %s gives the brute-force order, page after page, with or without the page before', async (_, from, filter) => {
+    const expected = await bruteForce(lone.sql, from, filter);
+    const search = searchOn(lone.sql);
+    const got: number[] = [];
+    for (let page = 1; page <= 12; page++) got.push(...await search.page(from, filter, page, 10, 'lone'));
+    expect(got).toEqual(expected.slice(0, 120));
+    expect(await searchOn(lone.sql).page(from, filter, 12, 10, 'lone')).toEqual(expected.slice(110, 120));
+  });
+});
+
+describe('the boxes that leave out a disc', () => {
+  let seed = 29;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  it.each([
+    ['a disc of 400 km', { lat: 32.06, lon: 118.8 }, 400000, null],
+    ['a disc of 3000 km in the south', { lat: -20, lon: -100 }, 3000000, null],
+    ['a small disc cut to a cursor\'s', { lat: 10, lon: 10 }, 50000, 120000],
+  ] as const)('for %s hold every place outside it and leave out only places inside it', (_, centre, radius, outerRadius) => {
+    const outer = outerRadius === null ? { minlat: -90, maxlat: 90, minlon: -180, maxlon: 180 } : boxAround(centre, outerRadius);
+    const boxes = boxesAround(centre, radius, outer)!;
+    expect(boxes.length).toBeGreaterThan(10);
+    const inBox = (p: Position) => boxes.some(([x0, y0, x1, y1]) => p.lon >= x0 && p.lon <= x1 && p.lat >= y0 && p.lat <= y1);
+    let left = 0;
+    for (let i = 0; i < 20000; i++) {
+      // Around the disc's edge mostly, where a box could go wrong.
+      const d = radius * (0.9 + 0.2 * random()) * (i % 10 === 0 ? 3 * random() : 1);
+      const bearing = random() * 2 * Math.PI;
+      const rad = Math.PI / 180, delta = d / 6371008.8, lat1 = centre.lat * rad;
+      const lat2 = Math.asin(Math.sin(lat1) * Math.cos(delta) + Math.cos(lat1) * Math.sin(delta) * Math.cos(bearing));
+      const lon2 = centre.lon * rad + Math.atan2(Math.sin(bearing) * Math.sin(delta) * Math.cos(lat1), Math.cos(delta) - Math.sin(lat1) * Math.sin(lat2));
+      const p = { lat: lat2 / rad, lon: ((lon2 / rad + 540) % 360) - 180 };
+      const inOuter = outerRadius === null || metresBetween(centre, p) <= outerRadius;
+      if (metresBetween(centre, p) >= radius && inOuter) expect(inBox(p)).toBe(true);
+      if (!inBox(p)) {
+        left++;
+        if (inOuter) expect(metresBetween(centre, p)).toBeLessThan(radius);
+      }
+    }
+    // A close fit: most of the disc is left out.
+    expect(left).toBeGreaterThan(1000);
+  });
+
+  it.each([
+    ['across the date line', { lat: 0, lon: 179.5 }, 100000],
+    ['round a pole', { lat: 89, lon: 0 }, 200000],
+  ] as const)('are not made for a disc %s', (_, centre, radius) => {
+    expect(boxesAround(centre, radius, { minlat: -90, maxlat: 90, minlon: -180, maxlon: 180 })).toBeNull();
   });
 });
 

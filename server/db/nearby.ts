@@ -61,6 +61,12 @@ export interface NearbyFilter {
   /** The same, asked before the walk: conditions that often hold for few (a body type). */
   fewFirst?: string[];
   /**
+   * Conditions that hold wherever `where` does, added on PostgreSQL to its walks nearest first
+   * alone (not to the reads of few members or the counts): they let a walk take a partial index
+   * made for it, which those reads must not take.
+   */
+  walk?: string[];
+  /**
    * Columns of `m` to hand back with the members that the walk read and accepted (`m.id`
    * among them): the caller need not read those rows again. See `takeRows`.
    */
@@ -456,7 +462,9 @@ export class NearbySearch {
       // Past everyone with a position: the members without one follow.
       const placed = cursor ? null : this.placedCount(filter);
       ids.push(...this.unplaced(filter, limit - ids.length, placed === null ? 0 : Math.max(0, skip - placed)));
-      if (ids.length < limit) this.cursors.keep(`${listKey}|total`, { d: offset + ids.length, id: 0 });
+      // The end is where this slice stopped only when the list reaches its start: a slice asked
+      // past the end, without the cursor of the one before, finds nothing and knows no total.
+      if (ids.length < limit && (ids.length > 0 || offset === 0 || cursor)) this.cursors.keep(`${listKey}|total`, { d: offset + ids.length, id: 0 });
     }
     return ids;
   }

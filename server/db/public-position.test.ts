@@ -106,9 +106,10 @@ describe('public positions', () => {
 describe('a grown world', () => {
   it('gives every copy an offset of its own and keeps only cell centres', async () => {
     const { growMembers } = await import('../seed/grow.ts');
+    const { SqliteSql } = await import('./sql.ts');
     const d = open();
     d.prepare("INSERT INTO member (membername, mobile, sex, lat, lon, created_at) VALUES ('t', '19900000001', 0, 32.06, 118.8, 0)").run();
-    expect(growMembers(d, 40, 1_000_000_000_000)).toBe(39);
+    expect(await growMembers(new SqliteSql(d), 40, 1_000_000_000_000)).toBe(39);
     const rows = d.prepare('SELECT id, lat, lon, geo_ox, geo_oy FROM member').all() as Placed[];
     expect(new Set(rows.map((r) => r.geo_ox)).size).toBe(40);
     for (const r of rows) {

@@ -2,7 +2,9 @@
 // removes the database and the media of the data folder (the session secret stays). Stop the
 // service before a reset. Also takes --config FILE, --data DIR, --members N, and
 // --grow N, which adds copies of the generated members until the world holds N members
-// (for measuring the lists at scale: run it on a copy of the data folder).
+// (for measuring the lists at scale: run it on a copy of the data folder). With a PostgreSQL
+// database in the settings (database.url or QIYUNHUI_DATABASE_URL) --grow grows that one; an
+// empty one first gets the data folder's world (seeded there if need be), copied.
 // --to-postgres URL copies the world of the data folder into an empty PostgreSQL database
 // (schema made there first); the media stay in the data folder.
 
@@ -17,6 +19,7 @@ import { growMembers } from './grow.ts';
 import { openPgDatabase } from '../db/pg/database.ts';
 import { redactUrl } from '../db/pg/cluster.ts';
 import { copyWorld } from '../db/pg/copy-world.ts';
+import { PgSql } from '../db/sql.ts';
 
 const log: ServiceLog = {
   info: (obj, msg) => process.stdout.write(formatLine(JSON.stringify({ level: 30, time: Date.now(), msg, ...obj }))),
@@ -59,15 +62,24 @@ async function main(): Promise<void> {
   const growAt = argv.indexOf('--grow');
   const services = createServices(config, log);
   if (growAt >= 0) {
+    const url = config.database.url;
+    const pool = url ? await openPgDatabase(url, undefined, 2) : null;
     try {
       const target = Number(argv[growAt + 1]);
       if (!Number.isInteger(target) || target < 1) throw new Error('--grow takes a whole number');
       await ensureDefaultPictures(services.media);
-      await seedIfEmpty(services, { members: count });
+      const sql = pool ? new PgSql(pool) : services.sql;
+      const members = async () => Number((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM member'))!.n);
+      if (!pool || (await members()) === 0) await seedIfEmpty(services, { members: count });
+      if (pool && (await members()) === 0) {
+        const report = await copyWorld(services.db, pool);
+        log.info({ to: redactUrl(url!), members: report.tables.member ?? 0 }, 'copied the world into PostgreSQL');
+      }
       const started = Date.now();
-      const added = growMembers(services.db, target);
-      log.info({ added, target, ms: Date.now() - started }, 'grew the world');
+      const added = await growMembers(sql, target);
+      log.info({ added, target, ms: Date.now() - started, ...(url ? { in: redactUrl(url) } : {}) }, 'grew the world');
     } finally {
+      await pool?.end();
       await closeServices(services);
     }
     return;

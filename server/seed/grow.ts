@@ -1,29 +1,41 @@
 // Grows a seeded world to many members, for measuring the lists at scale: copies of the
 // generated members (their pictures shared) spread over the region, as a big city's members
-// would be: most within the city, fewer the farther out. Only rows; no new media files.
+// would be: most within the city, fewer the farther out. Only rows; no new media files. Runs on
+// either database; each gives every copy a grid offset of its own and snaps its position by it.
 
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { randomSource } from '../media/pictures.ts';
 import { CENTRE } from './world.ts';
 
 const HOUR = 3600000;
 const DAY = 86400000;
+/** Parameters in one statement at most: under SQLite's limit and PostgreSQL's. */
+const MAX_PARAMS = 30000;
+/** Not copied: the database's own (the id, the grid offsets, PostgreSQL's derived position) and the inviter. */
+const OWN_COLUMNS = new Set(['id', 'inviterid', 'geo_ox', 'geo_oy', 'geog']);
 
 /** Adds members until the world holds `target` members; answers how many were added. */
-export function growMembers(db: Db, target: number, now = Date.now(), seed = 20261224): number {
-  const have = (db.prepare("SELECT COUNT(*) AS n FROM member WHERE role = 'member'").get() as { n: number }).n;
+export async function growMembers(sql: Sql, target: number, now = Date.now(), seed = 20261224): Promise<number> {
+  const have = Number((await sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM member WHERE role = 'member'"))!.n);
   if (target <= have) return 0;
-  const templates = db.prepare(
-    "SELECT * FROM member WHERE role = 'member' AND mobile LIKE '199%' ORDER BY id",
-  ).all() as Array<Record<string, unknown>>;
+  const templates = await sql.all<Record<string, unknown>>("SELECT * FROM member WHERE role = 'member' AND mobile LIKE '199%' ORDER BY id");
   if (templates.length === 0) throw new Error('grow needs a seeded world (npm run seed) to copy members from');
-  // Each copy gets a grid offset of its own from the database (and its position snapped by it).
-  const columns = Object.keys(templates[0]).filter((c) => c !== 'id' && c !== 'inviterid' && c !== 'geo_ox' && c !== 'geo_oy');
-  const insert = db.prepare(`INSERT INTO member (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`);
-  const rnd = randomSource(seed);
+  const columns = Object.keys(templates[0]).filter((c) => !OWN_COLUMNS.has(c));
+  const perStatement = Math.max(1, Math.floor(MAX_PARAMS / columns.length));
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  const insert = (rows: number) => `INSERT INTO member (${columns.join(', ')}) VALUES ${Array.from({ length: rows }, () => tuple).join(', ')}`;
   const cosLat = Math.cos((CENTRE.lat * Math.PI) / 180);
   const add = target - have;
-  db.transaction(() => {
+  await sql.transaction(async (tx) => {
+    // Made here, so that a transaction run again adds the same members.
+    const rnd = randomSource(seed);
+    let values: unknown[] = [];
+    let rows = 0;
+    const flush = async () => {
+      if (rows > 0) await tx.run(insert(rows), values);
+      values = [];
+      rows = 0;
+    };
     for (let i = 0; i < add; i++) {
       const row = { ...templates[i % templates.length] };
       // Radius: half within 15 km, most of the rest within 60 km, a tail to 400 km.
@@ -43,9 +55,12 @@ export function growMembers(db: Db, target: number, now = Date.now(), seed = 202
       row.uuid = null;
       row.moneycount = 0;
       row.sharemoney_fen = 0;
-      insert.run(row);
+      for (const c of columns) values.push(row[c]);
+      if (++rows >= perStatement) await flush();
     }
-  })();
-  db.pragma('optimize');
+    await flush();
+  });
+  // The planner's statistics of the grown table.
+  await sql.run(sql.dialect === 'postgres' ? 'ANALYZE member' : 'PRAGMA optimize');
   return add;
 }

@@ -470,4 +470,21 @@ CREATE INDEX member_flat_verified ON member USING gist (ST_MakePoint(lon, lat))
   WHERE lat IS NOT NULL AND lon IS NOT NULL AND (isvalidate = 1 OR girllevel > 0) AND girllevel <= 0;
 `,
   },
+  {
+    version: 7,
+    name: 'the body-type indexes only for the walks of a search by body type, flat and as points of the unit sphere (the member lists)',
+    sql: `
+-- The member lists: a walk of every member (the nearby list, the boxes round the far side of the
+-- earth) took this index as readily as the flat one, whose tree is the tighter for places alone;
+-- and so did the reads of the few members of a rare body type, where its lookup of one body type
+-- goes through most of it (the plain index on body types finds them at once). Now only a query
+-- that says length(tixing) > 0 in these words can take it: the walks of a search by body type.
+DROP INDEX member_flat_build;
+CREATE INDEX member_flat_build ON member USING gist (tixing, ST_MakePoint(lon, lat))
+  WHERE lat IS NOT NULL AND lon IS NOT NULL AND length(tixing) > 0;
+-- The same search from far away walks the sphere: its members alone, rather than everyone.
+CREATE INDEX member_sphere_build ON member USING gist (tixing, member_sphere_point(lat, lon) gist_geometry_ops_nd)
+  WHERE lat IS NOT NULL AND lon IS NOT NULL AND length(tixing) > 0;
+`,
+  },
 ];

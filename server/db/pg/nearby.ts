@@ -14,7 +14,7 @@
 // and their rows, not sent back); a page costs about the members up to it, n pages of rows.
 
 import type { Sql } from '../sql.ts';
-import type { NearbyFilter, Position } from '../nearby.ts';
+import { boxAround, type NearbyFilter, type Position } from '../nearby.ts';
 import { PageCursors, type PageEnd } from '../page-cursors.ts';
 
 /** The same mean earth radius as the SQLite search. */
@@ -27,6 +27,19 @@ const SLACK = 8;
 /** How far the index's distance (as metres) may stray from the haversine one: relative, absolute (m). */
 const STRAY_REL = 1e-7;
 const STRAY_ABS = 1e-3;
+
+/** Half the earth's circumference: the farthest any member can be, by the order's formula. */
+const HALF_ROUND_M = Math.PI * EARTH_RADIUS_M;
+/** The ring step serves askers whose members lie within this of the far side's point. */
+const RING_MAX_M = 4_000_000;
+/** Taken off the disc the ring leaves out, for the rounding of the sums behind both distances. */
+const RING_MARGIN_M = 1000;
+/** Strips of latitude that the disc left out is cut into: more, a closer fit, more index scans. */
+const RING_STRIPS = 24;
+/** How far from the nearest distance found towards the one vouched for each try of the ring goes. */
+const RING_TRIES = [1 / 16, 1 / 4, 1];
+/** Rows the ring step reads at most before it leaves the page to the sphere's walk. */
+const RING_ROWS = 20000;
 
 const FEW_KNOWN_MS = 60000;
 const FEW_KNOWN_LIMIT = 1000;
@@ -111,7 +124,9 @@ export class PgNearbySearch {
       // Past everyone with a position: the members without one follow.
       const placed = cursor ? null : await this.placedCount(filter);
       ids.push(...await this.unplaced(filter, limit - ids.length, placed === null ? 0 : Math.max(0, skip - placed)));
-      if (ids.length < limit) this.cursors.keep(`${listKey}|total`, { d: offset + ids.length, id: 0 });
+      // The end is where this slice stopped only when the list reaches its start: a slice asked
+      // past the end, without the cursor of the one before, finds nothing and knows no total.
+      if (ids.length < limit && (ids.length > 0 || offset === 0 || cursor)) this.cursors.keep(`${listKey}|total`, { d: offset + ids.length, id: 0 });
     }
     return ids;
   }
@@ -168,6 +183,10 @@ export class PgNearbySearch {
       return { accepted: rows.slice(0, need), complete: rows.length <= need };
     }
 
+    // Said again to the walks nearest first alone: what lets them take an index of their own
+    // (not the boxes round the far side, which the flat index serves better).
+    const walkW = filter.walk?.length ? compileWhere([...filter.where, ...filter.walk], filter.params) : w;
+
     // The walk by the index, read a little past the page; read further while the rows that
     // surely come first do not fill it (many at one spot, or near ties at its end). The flat
     // walk serves while its reach stays clear of the date line and the poles; else the sphere's.
@@ -178,9 +197,9 @@ export class PgNearbySearch {
       const at = flat ? [from.lon, from.lat] : [from.lat, from.lon];
       const rows = await this.sql.all<{ id: number; d: number; k: number }>(
         `SELECT m.id, ${DISTANCE_SQL} AS d, ${walk.member} ${walk.op} ${walk.point} AS k FROM member m
-          WHERE ${PLACED_SQL} AND ${w.text}${past}
+          WHERE ${PLACED_SQL} AND ${walkW.text}${past}
           ORDER BY ${walk.member} ${walk.op} ${walk.point} LIMIT ?`,
-        [...dist, ...at, ...w.values, ...pastValues, ...at, read],
+        [...dist, ...at, ...walkW.values, ...pastValues, ...at, read],
       );
       rows.sort((a, b) => a.d - b.d || a.id - b.id);
       if (rows.length < read) return { accepted: rows.slice(0, need), complete: rows.length <= need };
@@ -189,6 +208,11 @@ export class PgNearbySearch {
       let least: number;
       if (flat) {
         if (Math.abs(from.lon) + reach >= 180 || Math.abs(from.lat) + reach >= 90) {
+          // The members are far. When they are near the far side of the earth, the sphere's walk
+          // would open most of its tree (from there every box looks nearer than its members);
+          // those within the distance the flat walk has found are read by their places instead.
+          const ring = await this.ring(from, filter, rows, cursor, need);
+          if (ring) return ring;
           flat = false;
           read = Math.max(1, Math.floor(read / 4));
           continue;
@@ -206,6 +230,66 @@ export class PgNearbySearch {
   }
 
   /**
+   * The nearest `need` members past `cursor`, when the flat walk's rows (`found`, in order; some
+   * `need` of them within `found[need - 1].d`) lie near the far side of the earth. All members
+   * within a distance are read and ordered: those away from a disc round the far side's point
+   * (the antipode), found by the flat index as boxes of latitude and longitude that cover all but
+   * that disc, cut to the disc of the cursor when there is one. The distance is tried short of the
+   * one the flat walk vouches for first (its rows are the westmost or eastmost, not the nearest):
+   * a shorter one that holds `need` members is read at a fraction of the cost. Null when the disc
+   * does not suit (across the date line or a pole, or too wide) or too many members lie there:
+   * the sphere's walk takes the page then.
+   */
+  private async ring(from: Position, filter: NearbyFilter, found: Candidate[], cursor: Cursor | null, need: number): Promise<{ accepted: Candidate[]; complete: boolean } | null> {
+    const far: Position = { lat: -from.lat, lon: from.lon > 0 ? from.lon - 180 : from.lon + 180 };
+    // The disc left out: at least `least` (all within the vouched distance are then read), at
+    // most `most` (the nearest row found is still read).
+    // Rows found far from the antipode lie outside any disc tried: they are read whatever it is.
+    const near = found.slice(0, need).filter((r) => HALF_ROUND_M - r.d - RING_MARGIN_M <= RING_MAX_M);
+    if (near.length === 0) return null;
+    const least = Math.max(0, HALF_ROUND_M - found[need - 1].d - RING_MARGIN_M);
+    const most = HALF_ROUND_M - near[0].d - RING_MARGIN_M;
+    if (most <= 0) return null;
+    const outer = cursor ? boxAround(far, HALF_ROUND_M - cursor.d + RING_MARGIN_M) : { minlat: -90, maxlat: 90, minlon: -180, maxlon: 180 };
+    const dist = distanceParams(from);
+    const past = cursor ? ` AND (${DISTANCE_SQL} > ?::float8 OR (${DISTANCE_SQL} = ?::float8 AND m.id > ?))` : '';
+    const pastValues = cursor ? [...dist, cursor.d, ...dist, cursor.d, cursor.id] : [];
+    // The boxes are searched by an index of the positions (a verified tier's, or everyone's):
+    // the conditions a member index answers (a body type) are judged on the rows they found,
+    // kept out of that search by OFFSET 0, or the planner would read that index once per box.
+    const byIndex = new Set([...(filter.fewFirst ?? []), ...(filter.few ?? [])]);
+    const inBoxes = compileWhere(filter.where.filter((c) => !byIndex.has(c)), filter.params);
+    const onRows = compileWhere(filter.where.filter((c) => byIndex.has(c)), filter.params);
+    for (const part of RING_TRIES) {
+      const disc = most - (most - least) * part;
+      // A disc of nothing leaves out nothing: the whole earth, the sphere's walk does better.
+      if (disc <= 0) return null;
+      const boxes = boxesAround(far, disc, outer);
+      if (!boxes) return null;
+      // Every member within this distance lies outside the disc, in a box.
+      const within = HALF_ROUND_M - disc - RING_MARGIN_M;
+      const rows = await this.sql.all<{ id: number; d: number; n: number }>(
+        `WITH ring AS MATERIALIZED (
+           SELECT m.id, ${DISTANCE_SQL} AS d
+             FROM unnest(?::float8[], ?::float8[], ?::float8[], ?::float8[]) AS b(x0, y0, x1, y1)
+             CROSS JOIN LATERAL (SELECT * FROM member m
+               WHERE ${PLACED_SQL} AND ST_MakePoint(m.lon, m.lat) && ST_MakeEnvelope(b.x0, b.y0, b.x1, b.y1)
+                 AND ${inBoxes.text} OFFSET 0) m
+             WHERE ${onRows.text}${past}
+             LIMIT ?)
+         SELECT r.id, r.d, (SELECT COUNT(*) FROM ring) AS n FROM (SELECT DISTINCT id, d FROM ring) r
+           WHERE r.d <= ?::float8 ORDER BY r.d, r.id LIMIT ?`,
+        [...dist, boxes.map((b) => b[0]), boxes.map((b) => b[1]), boxes.map((b) => b[2]), boxes.map((b) => b[3]),
+          ...inBoxes.values, ...onRows.values, ...pastValues, RING_ROWS + 1, within, need],
+      );
+      if (rows.length > 0 && Number(rows[0].n) > RING_ROWS) return null;
+      if (rows.length >= need) return { accepted: rows.map((r) => ({ id: r.id, d: r.d })), complete: false };
+    }
+    // (By the rounding of a box) not the members the flat walk found.
+    return null;
+  }
+
+  /**
    * Whether a condition holds for at most FEW members, known for a minute: either way the answer
    * is exact (it only chooses how the members are read), so a count a little old does no harm.
    */
@@ -220,4 +304,45 @@ export class PgNearbySearch {
     while (this.fewKnown.size > FEW_KNOWN_LIMIT) this.fewKnown.delete(this.fewKnown.keys().next().value!);
     return few;
   }
+}
+
+type Box = [minlon: number, minlat: number, maxlon: number, maxlat: number];
+
+/**
+ * Boxes of longitude and latitude (as ST_MakeEnvelope takes them) that together hold every
+ * place of `outer` at least `radius` metres from `centre`: `outer` but for a staircase of
+ * rectangles inside the disc of that radius, one per strip of latitude. Null when the disc
+ * reaches the date line or a pole, where its strips are not intervals of longitude.
+ */
+export function boxesAround(centre: Position, radius: number, outer: { minlat: number; maxlat: number; minlon: number; maxlon: number }): Box[] | null {
+  const disc = boxAround(centre, radius);
+  if (disc.minlon <= -180 || disc.maxlon >= 180 || disc.minlat <= -90 || disc.maxlat >= 90) return null;
+  const boxes: Box[] = [];
+  const add = (minlon: number, minlat: number, maxlon: number, maxlat: number) => {
+    const b: Box = [Math.max(minlon, outer.minlon), Math.max(minlat, outer.minlat), Math.min(maxlon, outer.maxlon), Math.min(maxlat, outer.maxlat)];
+    if (b[0] <= b[2] && b[1] <= b[3]) boxes.push(b);
+  };
+  add(-180, -90, 180, disc.minlat);
+  add(-180, disc.maxlat, 180, 90);
+  const cosR = Math.cos(radius / EARTH_RADIUS_M);
+  const sinC = Math.sin(centre.lat * RAD), cosC = Math.cos(centre.lat * RAD);
+  /** Degrees of longitude either side of the centre's within the disc, at a latitude (0 outside it). */
+  const halfWidth = (lat: number) => {
+    const c = (cosR - Math.sin(lat * RAD) * sinC) / (Math.cos(lat * RAD) * cosC);
+    return c >= 1 ? 0 : Math.acos(Math.max(-1, c)) / RAD;
+  };
+  const step = (disc.maxlat - disc.minlat) / RING_STRIPS;
+  for (let i = 0; i < RING_STRIPS; i++) {
+    const lat0 = disc.minlat + i * step, lat1 = i === RING_STRIPS - 1 ? disc.maxlat : lat0 + step;
+    // The disc's width has one peak along the latitudes: at the strip's ends it is least. A
+    // hair less still, so that the part left out lies inside the disc whatever the rounding.
+    const half = Math.min(halfWidth(lat0), halfWidth(lat1)) * (1 - 1e-9) - 1e-9;
+    if (half <= 0) {
+      add(-180, lat0, 180, lat1);
+    } else {
+      add(-180, lat0, centre.lon - half, lat1);
+      add(centre.lon + half, lat0, 180, lat1);
+    }
+  }
+  return boxes;
 }

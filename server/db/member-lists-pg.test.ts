@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, type TestDatabase } from '../../test-support/backends.ts';
-import { listRows, LIST_NEARBY, LIST_SEARCH, LIST_VERIFIED, type ListQuery } from '../../actions/discovery.ts';
-import type { Sql, SqliteSql } from '../sql.ts';
-import { compileWhere, PgNearbySearch } from './nearby.ts';
-import { pgListIds } from './lists.ts';
+import { backends, type TestDatabase } from '../test-support/backends.ts';
+import { LIST_NEARBY, LIST_SEARCH, LIST_VERIFIED, PgMemberLists, SqliteMemberLists, type ListQuery } from './member-lists.ts';
+import type { Sql, SqliteSql } from './sql.ts';
+import { compileWhere } from './pg/nearby.ts';
 
 const postgres = backends.find((b) => b.name === 'postgres');
 const sqlite = backends.find((b) => b.name === 'sqlite')!;
@@ -64,21 +63,22 @@ describe.runIf(postgres)('the lists on PostgreSQL', () => {
   });
 
   it.each(lists)('%s gives what the list action gives on SQLite, page after page', async (_, list) => {
-    const db = (lite.sql as SqliteSql).db;
-    const search = new PgNearbySearch(pg.sql);
+    const onSqlite = new SqliteMemberLists(lite.sql as SqliteSql);
+    const onPg = new PgMemberLists(pg.sql);
+    const ids = async (rows: Promise<Array<{ id: number }>>) => (await rows).map((r) => r.id);
     const expected: number[] = [];
     const got: number[] = [];
     for (let page = 1; page <= Math.ceil(400 / list.limit) + 1; page++) {
       const q = { ...list, from, offset: (page - 1) * list.limit };
-      expected.push(...listRows(db, q, page, Date.now).map((r) => r.id));
-      got.push(...await pgListIds(search, q, page));
+      expected.push(...await ids(onSqlite.rows(q, page)));
+      got.push(...await ids(onPg.rows(q, page)));
     }
     expect(expected.length).toBeGreaterThan(0);
     for (const left of [ME, 2, 6, 8, 26, 52, 37]) expect(expected).not.toContain(left);
     expect(got).toEqual(expected);
     // A page without the ones before (another process) is the same page.
     const q5 = { ...list, from, offset: 4 * list.limit };
-    expect(await pgListIds(new PgNearbySearch(pg.sql), q5, 5)).toEqual(expected.slice(4 * list.limit, 5 * list.limit));
+    expect(await ids(new PgMemberLists(pg.sql).rows(q5, 5))).toEqual(expected.slice(4 * list.limit, 5 * list.limit));
   });
 });
 
