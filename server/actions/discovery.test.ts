@@ -437,7 +437,7 @@ describe('the chat gate and the one-day unlock', () => {
 
   const check = (me: SignedIn, memberid: number) => svc.get('indexAction!checktalk.action', { userid: me.id, memberid }, me.cookie).then(first);
   const buy = (me: SignedIn, memberid: number) => svc.get('indexAction!buytalkcount.action', { userid: me.id, memberid }, me.cookie);
-  const balance = (id: number) => svc.services.members.byId(id)!.moneycount;
+  const balance = (id: number) => svc.row(id).moneycount;
   const history = (id: number) => svc.services.db.prepare('SELECT changetype, moneycount FROM money_history WHERE memberid = ?').all(id);
   async function user(fields: { vip?: boolean; beans?: number } = {}): Promise<SignedIn> {
     const u = await svc.signIn(freshMobile());
@@ -644,7 +644,7 @@ describe('a member who moves at will to find another', () => {
     const spy = await svc.signIn(freshMobile());
     // A real member: its grid offset is its own, random.
     const victim = svc.member({ sex: 0, ...at(300, -200), geo_ox: null, geo_oy: null, lastlogin_at: svc.clock.now() });
-    const row = svc.services.members.byId(victim)!;
+    const row = svc.row(victim);
     const offset = { geo_ox: row.geo_ox!, geo_oy: row.geo_oy! };
     const centre = publicPosition(at(300, -200), offset);
     // Standing anywhere in that cell: its corners (a little inside) and its middle.
@@ -669,7 +669,7 @@ describe('a member who moves at will to find another', () => {
 
   it('takes a move of its own position at most once a minute', async () => {
     const me = await svc.signIn(freshMobile());
-    const stored = () => svc.services.members.byId(me.id)!;
+    const stored = () => svc.row(me.id);
     const move = (x: number, y: number) => svc.get('indexAction!updateLocal.action', { userid: me.id, ...at(x, y) }, me.cookie);
     const before = { lat: stored().lat, lon: stored().lon };
     svc.clock.advance(MOVE_INTERVAL_MS - 1000);
@@ -682,7 +682,7 @@ describe('a member who moves at will to find another', () => {
 
   it('keeps a member wavering across the edge of its cell in that cell, and moves one who goes on', async () => {
     const me = await svc.signIn(freshMobile());
-    const row = () => svc.services.members.byId(me.id)!;
+    const row = () => svc.row(me.id);
     const { geo_ox, geo_oy } = row();
     const centre = { lat: row().lat!, lon: row().lon! };
     const report = async (x: number) => {
@@ -703,7 +703,7 @@ describe('a member who moves at will to find another', () => {
     ['across the sea', 5_000_000, 5 * 3600000, 4 * 3600000],
   ])('takes a jump %s only once a traveller could have made it', async (_case, metres, fastest, tooSoon) => {
     const me = await svc.signIn(freshMobile());
-    const stored = () => svc.services.members.byId(me.id)! as { lat: number; lon: number };
+    const stored = () => svc.row(me.id) as { lat: number; lon: number };
     const far = { lat: HERE.lat + metres / 1000 / 111.195, lon: HERE.lon };
     const jump = () => svc.get('indexAction!updateLocal.action', { userid: me.id, ...far }, me.cookie);
     svc.clock.advance(tooSoon);

@@ -202,13 +202,14 @@ async function main(): Promise<void> {
 
       // The asking members: grown ones, each put at its place (the database keeps its cell), seen now.
       const ids = (db.prepare("SELECT id FROM member WHERE role = 'member' AND mobile LIKE '17%' ORDER BY id LIMIT ?").all(MEMBERS) as Array<{ id: number }>).map((r) => r.id);
-      const sessions = new Sessions(db, sessionSecretOf(config), Date.now, 86400000);
+      const sessions = new Sessions(services.sql, sessionSecretOf(config), Date.now, 86400000);
       const move = db.prepare('UPDATE member SET lat = @lat, lon = @lon, sex = 1, status = 0, lastlogin_at = @now WHERE id = @id');
-      const askers: Asker[] = db.transaction(() => ids.map((id, i) => {
+      const askers: Asker[] = [];
+      for (const [i, id] of ids.entries()) {
         const kind: Kind = i % 10 < 6 ? 'city' : i % 10 < 8 ? 'edge' : i % 10 < 9 ? 'town' : 'far';
         move.run({ id, ...placeOf(kind, rnd), now });
-        return { id, kind, cookie: `qyh_session=${sessions.create(id)}` };
-      }))();
+        askers.push({ id, kind, cookie: `qyh_session=${await sessions.create(id)}` });
+      }
       const stored = db.prepare('SELECT lat, lon FROM member WHERE id = ?');
       const since = now - 72 * 3600000;
 

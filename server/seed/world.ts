@@ -4,6 +4,7 @@
 
 import { cpus } from 'node:os';
 import type { Services } from '../services.ts';
+import { INSERT_MEMBER, newMemberValues, type MemberRow, type NewMember } from '../db/members.ts';
 import { dateTimeText } from '../time.ts';
 import { momentThumbOf, smallPathOf } from '../media/paths.ts';
 import sharp from 'sharp';
@@ -144,7 +145,7 @@ export async function seedWorld(services: Services, options: SeedOptions): Promi
   const between = (a: number, b: number) => a + Math.floor(rnd() * (b - a + 1));
   const now = services.clock();
   const tz = services.timeZone;
-  const { db, members, media, log } = services;
+  const { db, media, log } = services;
 
   log.info({ members: options.members + DEMO_ACCOUNTS.length }, 'seeding the demo world');
   const pictures: Picture[] = [];
@@ -212,6 +213,13 @@ export async function seedWorld(services: Services, options: SeedOptions): Promi
     m.videos.push({ path, poster });
   };
 
+  // The world is made on the embedded database in one transaction, statement by statement at
+  // once (a world for PostgreSQL is made here too and copied over).
+  const insertMember = db.prepare(INSERT_MEMBER);
+  const createNow = (fields: NewMember): number => Number((insertMember.get(...newMemberValues(fields, now)) as { id: number }).id);
+  const selectMember = db.prepare<[number], MemberRow>('SELECT * FROM member WHERE id = ?');
+  const rowNow = (id: number): MemberRow => selectMember.get(id)!;
+
   const seedMembers = db.transaction(() => {
     // The demo accounts first, so that their ids are small and easy to tell apart.
     DEMO_ACCOUNTS.forEach((d, i) => {
@@ -219,7 +227,7 @@ export async function seedWorld(services: Services, options: SeedOptions): Promi
       const look = Math.floor(rnd() * 1e9);
       const avatar = media.newPath('avatar', 'jpg');
       pictures.push({ kind: 'avatar', path: avatar, hue, sex: d.sex, seed: look });
-      const id = members.create({
+      const id = createNow({
         mobile: d.mobile, membername: d.membername, memberpic: avatar, sex: d.sex,
         vip_until: now + (90 - i * 30) * DAY, moneycount: 1200 + i * 300,
         memberage: d.sex === 0 ? '25岁' : '28岁', tixing: d.sex === 0 ? '高挑' : '精干', shenggao: d.sex === 0 ? '166cm' : '180cm',
@@ -255,7 +263,7 @@ export async function seedWorld(services: Services, options: SeedOptions): Promi
       const avatar = media.newPath('avatar', 'jpg');
       pictures.push({ kind: 'avatar', path: avatar, hue: Math.round(hue), sex, seed: look });
       const { lat, lon } = nearby(15);
-      const id = members.create({
+      const id = createNow({
         mobile: `199${String(10000000 + i).slice(-8)}`,
         membername: name, memberpic: avatar, sex,
         vip_until: vip < 0.3 ? now + between(5, 180) * DAY : vip < 0.4 ? now - between(1, 60) * DAY : null,
@@ -280,7 +288,7 @@ export async function seedWorld(services: Services, options: SeedOptions): Promi
     }
 
     for (const m of planned) {
-      const row = members.byId(m.id)!;
+      const row = rowNow(m.id);
       m.photos.forEach((p, i) => {
         stmt.media.run(m.id, 0, p, smallPathOf(p), row.isvalidate && i === 0 ? 1 : 0, row.created_at + i * HOUR);
         summary.photos++;
@@ -307,7 +315,7 @@ export async function seedWorld(services: Services, options: SeedOptions): Promi
     }
     return copy.slice(0, n);
   };
-  const nameOf = (id: number) => members.byId(id)!.membername;
+  const nameOf = (id: number) => rowNow(id).membername;
 
   const seedRest = db.transaction(() => {
     // Follows.
@@ -381,13 +389,13 @@ export async function seedWorld(services: Services, options: SeedOptions): Promi
       summary.notices += fan ? 4 : 3;
     }
     for (const m of someOf(others, 60)) {
-      stmt.notice.run(m.id, NOTICE_TEXTS[0], null, members.byId(m.id)!.created_at + MINUTE, 1, 1);
+      stmt.notice.run(m.id, NOTICE_TEXTS[0], null, rowNow(m.id).created_at + MINUTE, 1, 1);
       summary.notices++;
     }
 
     // Moments with pictures and likes.
     const postMoment = (m: PlannedMember, at: number) => {
-      const row = members.byId(m.id)!;
+      const row = rowNow(m.id);
       const id = Number(stmt.moment.run(m.id, pick(MOMENT_TEXTS), row.lat, row.lon, at).lastInsertRowid);
       for (let k = 0, n = between(0, 3); k < n; k++) {
         const path = media.newPath('dongtai', 'jpg');

@@ -73,7 +73,7 @@ test('back closes a dialog over the chat settings, then the emoji and more panel
 });
 
 test('back closes the cashier unpaid and the recharge stays', async ({ page, service }) => {
-  const me = service.services.members.byMobile(ZHOU.mobile)!;
+  const me = (await service.services.members.byMobile(ZHOU.mobile))!;
   const balance = () => (service.services.db.prepare('SELECT moneycount FROM member WHERE id = ?').get(me.id) as { moneycount: number }).moneycount;
   const before = balance();
   await page.goto('/');

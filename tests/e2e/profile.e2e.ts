@@ -110,7 +110,7 @@ test('a member without VIP follows a member, is refused a chat, buys VIP with th
 
   const success = dialog(page).filter({ hasText: '你的会员到期时间为：' });
   await expect(success).toBeVisible();
-  const record = service.services.members.userInfo(me.id)!;
+  const record = (await service.services.members.userInfo(me.id))!;
   const expiry = String(record.viptime).slice(0, 10);
   expect(expiry).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   await expect(success.locator('.van-dialog__header')).toHaveText('购买成功');

@@ -14,7 +14,7 @@ const back = (within: Locator) => within.getByRole('button', { name: '返回' })
 test('a member binds a mobile, recharges ￥50 through the cashier and buys VIP with it', async ({ page, service }) => {
   const demo = DEMO_ACCOUNTS[1];
   const db = service.services.db;
-  const me = service.services.members.byMobile(demo.mobile)!;
+  const me = (await service.services.members.byMobile(demo.mobile))!;
   await page.goto('/');
   await signIn(page, service, demo.mobile);
   // As a member who signed up with an Apple ID: no number bound, and no beans left.
@@ -46,7 +46,7 @@ test('a member binds a mobile, recharges ￥50 through the cashier and buys VIP 
   await bind.getByPlaceholder('输入验证码').fill(await codeSentTo(service, mobile, asked));
   await bind.getByRole('button', { name: '绑定手机' }).click();
   await confirmDialog(page, '绑定成功', { title: '提示' });
-  expect(service.services.members.byId(me.id)!.mobile).toBe(mobile);
+  expect((await service.services.members.byId(me.id))!.mobile).toBe(mobile);
 
   // The recharge: ￥50 through the service's cashier page.
   await expect(wallet(page)).toBeVisible();
@@ -91,7 +91,7 @@ test('a member binds a mobile, recharges ￥50 through the cashier and buys VIP 
 test('a member sets the payout details and applies for a payout with the code from the log', async ({ page, service }) => {
   const demo = DEMO_ACCOUNTS[0];
   const db = service.services.db;
-  const me = service.services.members.byMobile(demo.mobile)!;
+  const me = (await service.services.members.byMobile(demo.mobile))!;
   await page.goto('/');
   await signIn(page, service, demo.mobile);
   const my = await myPage(page);
@@ -153,7 +153,7 @@ test('a member sets the payout details and applies for a payout with the code fr
 
 test('a person invited through the QR link signs up on reg.html and shows up in the member list', async ({ page, browser, service }) => {
   const demo = DEMO_ACCOUNTS[0];
-  const me = service.services.members.byMobile(demo.mobile)!;
+  const me = (await service.services.members.byMobile(demo.mobile))!;
   await page.goto('/');
   await signIn(page, service, demo.mobile);
   const my = await myPage(page);
@@ -184,7 +184,7 @@ test('a person invited through the QR link signs up on reg.html and shows up in 
   await reg.getByRole('button', { name: '注册' }).click();
   await expect(reg.getByText('注册成功！')).toBeVisible();
   await guest.close();
-  expect(service.services.members.byMobile(mobile)!.inviterid).toBe(me.id);
+  expect((await service.services.members.byMobile(mobile))!.inviterid).toBe(me.id);
 
   await back(code);
   await expect(referral(page).getByRole('button', { name: /分享人数/ })).toContainText(String(before + 1));
