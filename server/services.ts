@@ -6,13 +6,13 @@ import { sessionSecretOf } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { BusyWaiter } from './db/busy.ts';
 import { Members } from './db/members.ts';
-import { bindMet, Met } from './db/met.ts';
+import { Met } from './db/met.ts';
 import { Messages } from './db/messages.ts';
 import { MessageWriter, StoreMessageWriter, type MessageWriting } from './db/message-writer.ts';
 import { Notices } from './db/notices.ts';
 import { Relations } from './db/relations.ts';
-import { bindRelationLists, RelationLists } from './db/relation-lists.ts';
-import { bindMemberMedia, MemberMedia } from './db/media.ts';
+import { RelationLists } from './db/relation-lists.ts';
+import { MemberMedia } from './db/media.ts';
 import { Moments } from './db/moments.ts';
 import { Profiles } from './db/profiles.ts';
 import { Reports } from './db/reports.ts';
@@ -166,12 +166,12 @@ function assemble(config: ServiceConfig, log: ServiceLog, deps: ServiceDeps, sql
     timeZone,
     log,
     members,
-    met: bindMet(db, new Met(sql)),
+    met: new Met(sql),
     messages,
     notices,
     relations,
-    relationLists: bindRelationLists(db, new RelationLists(sql)),
-    memberMedia: bindMemberMedia(db, new MemberMedia(sql)),
+    relationLists: new RelationLists(sql),
+    memberMedia: new MemberMedia(sql),
     moments: new Moments(sql),
     profiles: new Profiles(sql),
     reports: new Reports(sql),

@@ -11,7 +11,6 @@ import {
   type ActivityRow, type RecordRow,
 } from '../db/activities.ts';
 import { dateTimeText } from '../time.ts';
-import { met } from '../db/met.ts';
 import type { Services } from '../services.ts';
 import {
   raiseNotice, noticeActivityCancelled, noticeActivityCompleted, noticeActivityConfirmed, noticeActivityDeclined,
@@ -117,7 +116,7 @@ async function getHuodongList(ctx: ActionContext): Promise<unknown> {
   const filter = (ACTIVITY_TYPES as readonly string[]).includes(type) ? type : '';
   const rows = await ctx.services.activities.page({ me, type: filter, limit, offset: (start - 1) * limit, now: ctx.services.clock() });
   // Publishers shown here may be opened without the home list's allowance.
-  await met(ctx.services.db).shown(me, rows.map((r) => r.memberid), 'activity', ctx.services.clock());
+  await ctx.services.met.shown(me, rows.map((r) => r.memberid), 'activity', ctx.services.clock());
   return done({ list: rows.map((r) => record(ctx, r, me)) });
 }
 
@@ -130,7 +129,7 @@ async function getMyhuodongList(ctx: ActionContext): Promise<unknown> {
 async function getEnterhuodongList(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
   const rows = await ctx.services.activities.entered(me, ctx.services.clock());
-  await met(ctx.services.db).shown(me, rows.map((r) => r.memberid), 'activity', ctx.services.clock());
+  await ctx.services.met.shown(me, rows.map((r) => r.memberid), 'activity', ctx.services.clock());
   return done({ list: rows.map((r) => record(ctx, r, me)) });
 }
 
@@ -159,7 +158,7 @@ async function getEnterHuodongInfo(ctx: ActionContext): Promise<unknown> {
 async function huodonguserlist(ctx: ActionContext): Promise<unknown> {
   const { me, a } = await ownActivity(ctx);
   const list = await ctx.services.activities.enrolled(a.id);
-  await met(ctx.services.db).shown(me, list.map((r) => r.memberid), 'activity', ctx.services.clock());
+  await ctx.services.met.shown(me, list.map((r) => r.memberid), 'activity', ctx.services.clock());
   return done({ list });
 }
 

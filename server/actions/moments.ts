@@ -10,7 +10,6 @@ import { momentThumbOf } from '../media/paths.ts';
 import { reencodedPicture } from '../media/pictures.ts';
 import { noticeLiked } from '../notices/raise-notice.ts';
 import { agoText } from '../time.ts';
-import { met } from '../db/met.ts';
 import { MAX_PAGE_SIZE, coarseDistance, distanceMetres, positionOf } from './discovery.ts';
 
 export const FEED_ALL = 0;
@@ -72,7 +71,7 @@ async function getDongTaiList(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
   const type = ctx.params.int('type') ?? FEED_ALL;
   if (type !== FEED_ALL && type !== FEED_FOLLOWED) return refused(MomentText.badType);
-  const { db, members, moments, clock } = ctx.services;
+  const { members, moments, met, clock } = ctx.services;
   const { page, limit, offset } = paging(ctx);
   const rows = await moments.feed(me, type === FEED_FOLLOWED ? 'followed' : 'all', limit, offset);
   // Nothing at all to show is a refusal; a page past the end is an empty list, which ends paging.
@@ -80,7 +79,7 @@ async function getDongTaiList(ctx: ActionContext): Promise<unknown> {
   const now = clock();
   const from = positionOf(ctx, await members.byId(me));
   // Authors shown here may be opened from the feed without the home list's allowance.
-  await met(db).shown(me, rows.map((r) => r.memberid), 'moment', now);
+  await met.shown(me, rows.map((r) => r.memberid), 'moment', now);
   return done({ list: rows.map((r) => momentOf(r, now, from, ctx.services.config.distanceStepMeters)) });
 }
 

@@ -3,7 +3,6 @@
 
 import { actingUser, done, otherMember, refused, stateAction, type ActionTable } from '../http/action.ts';
 import { clearSessionCookie, readCookie, SESSION_COOKIE } from '../http/cookies.ts';
-import { relationLists } from '../db/relation-lists.ts';
 
 export const BAD_PUSH_VALUE = '请求参数错误';
 export const NOT_BLACKLISTED = '对方不在您的黑名单中';
@@ -38,7 +37,7 @@ export const memberActions: ActionTable = {
   /** The members the user has blacklisted. */
   getBlacknameList: stateAction(async (ctx) => {
     const me = actingUser(ctx);
-    return done({ list: await relationLists(ctx.services.db).blacklist(me) });
+    return done({ list: await ctx.services.relationLists.blacklist(me) });
   }),
 
   /** Takes a member off the user's own blacklist. */
@@ -55,12 +54,12 @@ export const memberActions: ActionTable = {
   /** The members the user follows; `isguanzhu` 1 where they follow back. */
   getMyguanzhuList: stateAction(async (ctx) => {
     const me = actingUser(ctx);
-    return done({ list: await relationLists(ctx.services.db).following(me, ctx.services.clock()) });
+    return done({ list: await ctx.services.relationLists.following(me, ctx.services.clock()) });
   }),
 
   /** The members who follow the user; `isguanzhu` 1 where the user follows back. */
   getGuanzhumyList: stateAction(async (ctx) => {
     const me = actingUser(ctx);
-    return done({ list: await relationLists(ctx.services.db).followers(me, ctx.services.clock()) });
+    return done({ list: await ctx.services.relationLists.followers(me, ctx.services.clock()) });
   }),
 };

@@ -1,5 +1,4 @@
-import type { Db } from './database.ts';
-import { SqliteSql, type Sql } from './sql.ts';
+import type { Sql } from './sql.ts';
 
 /** kind 0: photos, kind 1: videos. */
 export type MediaKind = 0 | 1;
@@ -127,23 +126,4 @@ export class MemberMedia {
     );
     return row !== undefined;
   }
-}
-
-const cache = new WeakMap<Db | Sql, MemberMedia>();
-
-/**
- * The store for callers that hold the embedded database's connection rather than the store:
- * the one built over that connection's runner (two runners over one connection would each start
- * transactions on it). Prefer `services.memberMedia`.
- */
-export function bindMemberMedia(db: Db, store: MemberMedia): MemberMedia {
-  cache.set(db, store);
-  return store;
-}
-
-/** The store over a runner, or the one bound to a connection (see bindMemberMedia). */
-export function memberMedia(on: Db | Sql): MemberMedia {
-  let m = cache.get(on);
-  if (!m) cache.set(on, (m = new MemberMedia('dialect' in on ? on : new SqliteSql(on))));
-  return m;
 }

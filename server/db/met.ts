@@ -2,8 +2,7 @@
 // evidence that a profile was opened from there, where the home list's daily view allowance
 // does not apply. Written when the service answers those lists, never on the client's word.
 
-import type { Db } from './database.ts';
-import { SqliteSql, type Sql } from './sql.ts';
+import type { Sql } from './sql.ts';
 
 export type MetVia = 'moment' | 'activity';
 
@@ -33,23 +32,4 @@ export class Met {
   async hasMet(memberId: number, target: number): Promise<boolean> {
     return (await this.sql.get('SELECT 1 AS one FROM member_met WHERE memberid = ? AND targetmemberid = ?', [memberId, target])) !== undefined;
   }
-}
-
-const cache = new WeakMap<Db | Sql, Met>();
-
-/**
- * The store for callers that hold the embedded database's connection rather than the store:
- * the one built over that connection's runner. (Two runners over one connection would each
- * start transactions on it.)
- */
-export function bindMet(db: Db, store: Met): Met {
-  cache.set(db, store);
-  return store;
-}
-
-/** The store over a runner, or the one bound to a connection (see bindMet). */
-export function met(on: Db | Sql): Met {
-  let m = cache.get(on);
-  if (!m) cache.set(on, (m = new Met('dialect' in on ? on : new SqliteSql(on))));
-  return m;
 }

@@ -3,7 +3,6 @@
 // conditional update of the balance with its history row, so two purchases at once with the
 // balance for one take it once, in one process or two.
 
-import type { Db } from './database.ts';
 import type { Sql } from './sql.ts';
 import { Wallet } from './wallet.ts';
 
@@ -123,102 +122,6 @@ export class Purchases {
       return true;
     });
   }
-}
-
-/**
- * The same purchases on the connection itself, synchronously, for the callers that still run
- * their own `db.transaction`; they move to `Purchases` over `Sql`, and this goes with them.
- */
-export class ConnectionPurchases {
-  private readonly stmt;
-  readonly db: Db;
-
-  constructor(db: Db) {
-    this.db = db;
-    this.stmt = {
-      plans: db.prepare<[], VipPlan>('SELECT * FROM vip_price ORDER BY position'),
-      planByPrice: db.prepare<[number], VipPlan>('SELECT * FROM vip_price WHERE price = ? ORDER BY position LIMIT 1'),
-      debit: db.prepare<[number, number, number]>('UPDATE member SET moneycount = moneycount - ? WHERE id = ? AND moneycount >= ?'),
-      history: db.prepare<[number, number, number, string, number]>(
-        'INSERT INTO money_history (memberid, changetype, moneycount, note, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      setVip: db.prepare<[number, number]>('UPDATE member SET vip_until = ? WHERE id = ?'),
-      unlocked: db.prepare<[number, number, string], { one: number }>(
-        'SELECT 1 AS one FROM chat_unlock WHERE memberid = ? AND targetmemberid = ? AND day = ?',
-      ),
-      unlock: db.prepare<[number, number, string, number, number]>(
-        'INSERT OR IGNORE INTO chat_unlock (memberid, targetmemberid, day, price, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      hasDaily: db.prepare<[number, string, DailyKind, number], { one: number }>(
-        'SELECT 1 AS one FROM daily_contact WHERE memberid = ? AND day = ? AND kind = ? AND targetmemberid = ?',
-      ),
-      dailyCount: db.prepare<[number, string, DailyKind], { n: number }>(
-        'SELECT COUNT(*) AS n FROM daily_contact WHERE memberid = ? AND day = ? AND kind = ?',
-      ),
-      addDaily: db.prepare<[number, string, DailyKind, number]>(
-        'INSERT OR IGNORE INTO daily_contact (memberid, day, kind, targetmemberid) VALUES (?, ?, ?, ?)',
-      ),
-      talked: db.prepare<[number, number, number, number], { one: number }>(
-        `SELECT 1 AS one WHERE EXISTS (SELECT 1 FROM message WHERE receiverid = ? AND senderid = ?)
-            OR EXISTS (SELECT 1 FROM message WHERE receiverid = ? AND senderid = ?)`,
-      ),
-    };
-  }
-
-  /** The VIP plans in display order (1, 3 and 6 months). */
-  plans(): VipPlan[] {
-    return this.stmt.plans.all();
-  }
-
-  planByPrice(price: number): VipPlan | undefined {
-    return this.stmt.planByPrice.get(price);
-  }
-
-  /**
-   * Takes `amount` from the balance and writes the history row, or does nothing and answers
-   * false when the balance is short. Call inside a transaction with the purchase's own writes.
-   */
-  debit(memberId: number, amount: number, changetype: number, note: string, now: number): boolean {
-    if (this.stmt.debit.run(amount, memberId, amount).changes !== 1) return false;
-    this.stmt.history.run(memberId, changetype, amount, note, now);
-    return true;
-  }
-
-  setVipUntil(memberId: number, until: number): void {
-    this.stmt.setVip.run(until, memberId);
-  }
-
-  isUnlocked(memberId: number, target: number, day: string): boolean {
-    return this.stmt.unlocked.get(memberId, target, day) !== undefined;
-  }
-
-  unlock(memberId: number, target: number, day: string, price: number, now: number): void {
-    this.stmt.unlock.run(memberId, target, day, price, now);
-  }
-
-  /** Has either member ever written to the other? */
-  inConversation(a: number, b: number): boolean {
-    return this.stmt.talked.get(a, b, b, a) !== undefined;
-  }
-
-  /**
-   * Counts `target` among the member's contacts of the day when it is one already or there is
-   * room for one more; false when the day's `allowance` is used up.
-   */
-  takeDaily(memberId: number, day: string, kind: DailyKind, target: number, allowance: number): boolean {
-    if (this.stmt.hasDaily.get(memberId, day, kind, target)) return true;
-    if (this.stmt.dailyCount.get(memberId, day, kind)!.n >= allowance) return false;
-    this.stmt.addDaily.run(memberId, day, kind, target);
-    return true;
-  }
-}
-
-const cache = new WeakMap<Db, ConnectionPurchases>();
-
-export function purchases(db: Db): ConnectionPurchases {
-  let p = cache.get(db);
-  if (!p) cache.set(db, (p = new ConnectionPurchases(db)));
-  return p;
 }
 
 /**

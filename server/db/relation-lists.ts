@@ -1,5 +1,4 @@
-import type { Db } from './database.ts';
-import { SqliteSql, type Sql } from './sql.ts';
+import type { Sql } from './sql.ts';
 
 export interface BlacklistRow {
   targetmemberid: number;
@@ -82,23 +81,4 @@ function card(r: FollowRowRaw, now: number): FollowRow {
     sex: r.sex,
     isguanzhu: r.mutual ? 1 : 0,
   };
-}
-
-const cache = new WeakMap<Db | Sql, RelationLists>();
-
-/**
- * The lists for callers that hold the embedded database's connection rather than the store:
- * the one built over that connection's runner (two runners over one connection would each start
- * transactions on it). Prefer `services.relationLists`.
- */
-export function bindRelationLists(db: Db, store: RelationLists): RelationLists {
-  cache.set(db, store);
-  return store;
-}
-
-/** The lists over a runner, or the ones bound to a connection (see bindRelationLists). */
-export function relationLists(on: Db | Sql): RelationLists {
-  let lists = cache.get(on);
-  if (!lists) cache.set(on, (lists = new RelationLists('dialect' in on ? on : new SqliteSql(on))));
-  return lists;
 }
