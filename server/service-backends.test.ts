@@ -52,7 +52,7 @@ describe.each(cases)('the service on $name', (backend) => {
   it('signs two members in and lists each to the other, nearest first', async () => {
     const a = await svc.signIn(freshMobile());
     const b = await svc.signIn(freshMobile());
-    const page = first(await svc.get('indexAction!getIndexList.action', { userid: a.id, type: 0, start: 1, limit: 50, lat: 32.06, lon: 118.8 }, a.cookie));
+    const page = first(await svc.get('indexAction!getIndexList.action', { userid: a.id, type: 3, start: 1, limit: 50, lat: 32.06, lon: 118.8 }, a.cookie));
     expect(page.state).toBe(0);
     expect((page.list as Array<{ id: number }>).map((m) => m.id)).toContain(b.id);
   });

@@ -403,7 +403,7 @@ describe('a member profile and following', () => {
   });
 
   it('follows and unfollows, answering the new state, and tells the followed member once', async () => {
-    const s = await svc.socket(her, `${SESSION_COOKIE}=${svc.services.sessions.create(her)}`);
+    const s = await svc.socket(her, `${SESSION_COOKIE}=${await svc.services.sessions.create(her)}`);
     expect(await s.next()).toBe('HeartBeat');
 
     expect((await follow(0)).json).toBe(1);

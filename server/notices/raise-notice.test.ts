@@ -25,7 +25,7 @@ describe('raising notices', () => {
 
     const expected = {
       id: row!.id,
-      memberid: svc.services.members.systemMemberId(),
+      memberid: await svc.services.members.systemMemberId(),
       msgtype: 'sysmsg',
       msgcontent: '云间客关注了你，去看看TA的资料吧',
       targetmemberid: fan,
