@@ -92,3 +92,12 @@ describe('what every process shares', () => {
     expect(resolveConfig(serviceSettings({}, REPO_ROOT, dir, secrets)).clientDir).toBe(join(REPO_ROOT, 'dist'));
   });
 });
+
+describe('the settings an operator deploys', () => {
+  it('are valid settings of a production service as they stand', () => {
+    const file = join(REPO_ROOT, 'deploy', 'qiyunhui.config.example.json');
+    const config = resolveConfig(JSON.parse(readFileSync(file, 'utf8')));
+    expect(config).toMatchObject({ demoMode: false, seedOnFirstStart: false, trustProxy: true, dataDir: '/srv/qyh-media' });
+    expect(config.payment.publicUrl).toMatch(/\/$/);
+  });
+});
