@@ -15,6 +15,7 @@ import { registerStatic } from './http/static.ts';
 import { registerWalletPages } from './http/wallet-pages.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerChatSocket } from './chat/socket-route.ts';
+import { registerHealth } from './http/health.ts';
 import { ensureDefaultPictures } from './media/pictures.ts';
 
 /** Answers from this size on are compressed. */
@@ -63,6 +64,7 @@ export async function buildApp(config: ServiceConfig, deps: ServiceDeps = {}): P
   registerActions(app, services);
   registerChatSocket(app, services);
   registerWalletPages(app, services);
+  registerHealth(app, services);
   await registerStatic(app, config);
   return { app, services };
 }

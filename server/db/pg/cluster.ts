@@ -15,6 +15,10 @@ export interface PgCluster {
   dataDir: string;
   /** Connection URL of another database of the same cluster. */
   urlOf(database: string): string;
+  /** Process id of the server (the postmaster). */
+  pid: number;
+  /** Settles when the server has ended, whoever stopped it. */
+  exited: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -72,6 +76,11 @@ export interface StartOptions {
   /** Trade durability for speed: only for clusters that are thrown away. */
   throwaway?: boolean;
   log?: (line: string) => void;
+  /**
+   * Run the server in a process group of its own, so that a terminal's Ctrl-C reaches only
+   * whoever started it, which then stops it in its turn.
+   */
+  ownProcessGroup?: boolean;
 }
 
 export async function startCluster(options: StartOptions = {}): Promise<PgCluster> {
@@ -98,7 +107,7 @@ export async function startCluster(options: StartOptions = {}): Promise<PgCluste
   if (options.throwaway ?? temporary) {
     args.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
   }
-  const child: ChildProcess = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], ...(owner ?? {}) });
+  const child: ChildProcess = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], detached: options.ownProcessGroup ?? false, ...(owner ?? {}) });
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => {
     stderr = (stderr + d.toString()).slice(-4000);
@@ -117,6 +126,8 @@ export async function startCluster(options: StartOptions = {}): Promise<PgCluste
     port,
     dataDir: base,
     urlOf,
+    pid: child.pid!,
+    exited,
     async stop() {
       if (stopped) return;
       stopped = true;
