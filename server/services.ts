@@ -22,6 +22,8 @@ import { HttpSmsSender, LogSmsSender, NoGatewaySmsSender, type SmsSender } from 
 import { MediaStore } from './media/store.ts';
 import { ChatHub } from './chat/hub.ts';
 import { chatPermissionNow } from './chat/permission.ts';
+import { hubBusFor } from './chat/redis-bus.ts';
+import { resolveRedisSettings } from './redis-settings.ts';
 import { systemClock, type Clock } from './time.ts';
 
 export interface ServiceLog {
@@ -95,6 +97,8 @@ export function createServices(config: ServiceConfig, log: ServiceLog, deps: Ser
     mediaExists: (path) => media.exists(path),
     // The hub asks synchronously; `chatPermission` is the same decision over the stores.
     chatRefusal: chatPermissionNow({ db, members, config, clock, timeZone }),
+    // Several processes share the chat through Redis when it is configured; else this one alone.
+    bus: hubBusFor(resolveRedisSettings(), log),
   });
   return {
     config,
