@@ -199,18 +199,21 @@ export class ChatHub {
     });
 
     void this.guarded('seen mark', () => this.deps.members.markSeen(memberId));
-    // The client counts a connection as good only once it has heard a heartbeat.
-    this.send(conn, HEARTBEAT_PONG);
     const registered = this.bus.hold(memberId);
     if (!registered) {
+      // The client counts a connection as good only once it has heard a heartbeat.
+      this.send(conn, HEARTBEAT_PONG);
       void this.deliverWaiting(conn);
       return;
     }
-    // What waited is read only once the other processes can find the member here: a message
-    // stored after that read is then relayed here, one stored before it is in the read.
-    // What comes meanwhile is held back until then.
+    // Open, for the client and for the other processes alike, once they can find the member
+    // here; what waited is read after that: a message stored later is relayed here, one stored
+    // before is in the read. What comes meanwhile is held back until then.
     conn.heldBack ??= [];
-    void registered.then(() => this.deliverWaiting(conn));
+    void registered.then(() => {
+      this.send(conn, HEARTBEAT_PONG);
+      return this.deliverWaiting(conn);
+    });
   }
 
   /** Connected to this process. */

@@ -63,6 +63,8 @@ function connect(hub: ChatHub, member: number, mode: SendMode = 'ok'): FakeSocke
 }
 
 const sorted = (xs: unknown[]) => [...xs].map(String).sort();
+/** Open: the opening heartbeat came, so every process can find the member there. */
+const opened = (...sockets: FakeSocket[]) => until(() => sockets.every((s) => s.frames[0] === 'HeartBeat'), 'the opening heartbeat');
 
 describe.each(backends)('hubs of several processes on $name', (backend) => {
   const title = redisServerFound ? 'over one Redis' : 'over one Redis (skipped: no redis-server binary installed)';
@@ -113,7 +115,7 @@ describe.each(backends)('hubs of several processes on $name', (backend) => {
       // Sent before the receiver's process may have told the others: it must arrive all the same.
       one.say(2, 'at once');
       await until(() => two.contents().includes('at once'), 'the first message');
-      await until(async () => (await A.hub.online(2)) && (await B.hub.online(1)), 'both registered');
+      await opened(one, two);
       one.say(2, 'from A');
       two.say(1, 'from B');
       await until(() => two.contents().length === 2 && one.contents().length === 1, 'both relayed');
@@ -144,7 +146,7 @@ describe.each(backends)('hubs of several processes on $name', (backend) => {
       const B = startProcess();
       const one = connect(A.hub, 1);
       const two = connect(B.hub, 2);
-      await until(async () => (await A.hub.online(2)) && (await B.hub.online(1)), 'both registered');
+      await opened(one, two);
       one.say(2, 'read me');
       await until(() => two.contents().includes('read me'), 'the message');
       two.emit('message', Buffer.from(receiptFrame(1, 1)), false);
@@ -169,7 +171,7 @@ describe.each(backends)('hubs of several processes on $name', (backend) => {
       const twoA = connect(A.hub, 2);
       const twoB = connect(B.hub, 2);
       const three = connect(B.hub, 3);
-      await until(async () => (await A.hub.online(2)) && (await A.hub.online(1)) && (await B.hub.online(2)) && (await B.hub.online(1)), 'all registered');
+      await opened(oneA, oneB, twoA, twoB, three);
       for (const t of ['x1', 'x2', 'x3']) oneA.say(2, t);
       for (const t of ['y1', 'y2']) three.say(2, t);
       await until(() => twoA.contents().length === 5 && twoB.contents().length === 5, 'the messages');
@@ -234,6 +236,38 @@ describe.each(backends)('hubs of several processes on $name', (backend) => {
       B.bus.drop();
       await until(async () => !(await A.hub.online(2)), 'the entries expired', 200);
       await until(async () => (await raw.exists(`${prefix}holders:2`, `${prefix}process:${B.bus.id}`)) === 0, 'the keys gone', 200);
+    });
+
+    it('hands a connected member what went past while its process was not listening', async () => {
+      const A = startProcess();
+      const B = startProcess();
+      const one = connect(A.hub, 1);
+      const two = connect(B.hub, 2);
+      await until(() => A.hub.online(2), 'the receiver registered');
+      // B's subscription drops (and comes back shortly): this message finds no one listening.
+      await raw.client('KILL', 'TYPE', 'pubsub');
+      one.say(2, 'in the gap');
+      one.say(2, 'right after');
+      await until(() => two.contents().length >= 2, 'both messages');
+      await until(() => allDelivered(2), 'the delivery marks');
+      expect(sorted(two.contents())).toEqual(['in the gap', 'right after']);
+    });
+
+    it('counts a dead process out of a member\'s set that a live one keeps refreshed', async () => {
+      const A = startProcess();
+      const B = startProcess();
+      const C = startProcess();
+      connect(B.hub, 2);
+      const onC = connect(C.hub, 2);
+      await until(async () => (await raw.scard(`${prefix}holders:2`)) === 2, 'both registered');
+      B.bus.drop();
+      // B's own key expires; C's heartbeats keep the member's set, B still in it.
+      await until(async () => (await raw.exists(`${prefix}process:${B.bus.id}`)) === 0, 'B\'s key expired', 200);
+      expect(await raw.smembers(`${prefix}holders:2`)).toContain(B.bus.id);
+      expect(await A.hub.online(2)).toBe(true);
+      onC.close();
+      // Well before the set itself could expire.
+      await until(async () => !(await A.hub.online(2)), 'the member counted offline', 10);
     });
 
     it('leaves Redis when the process stops, so that the member is at once no longer online', async () => {

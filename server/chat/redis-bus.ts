@@ -67,8 +67,12 @@ export class RedisBus implements HubBus {
   private readonly held = new Map<number, Promise<void>>();
   private receiver: BusReceiver | null = null;
   private beater: NodeJS.Timeout | null = null;
+  private beating: Promise<void> | null = null;
   private closed = false;
-  private subscribedOnce = false;
+  private readonly callTimeoutMs: number;
+  /** Settles once this process first listens on its channel: no one is routed here before. */
+  private readonly listening: Promise<void>;
+  private heardFirst!: () => void;
   /** Redis could not be reached; logged once until it answers again. */
   private down = false;
   /** Frames were not published while it was away: the others are told to catch up. */
@@ -77,6 +81,8 @@ export class RedisBus implements HubBus {
   constructor(settings: RedisSettings & { url: string }, private readonly log: BusLog) {
     this.prefix = settings.keyPrefix;
     this.ttl = settings.entryTtlMs;
+    this.callTimeoutMs = settings.commandTimeoutMs;
+    this.listening = new Promise((resolve) => (this.heardFirst = resolve));
     // Calls fail within the timeout when Redis is away, so that the hub goes on without it.
     this.cmd = new Redis(settings.url, { commandTimeout: settings.commandTimeoutMs, maxRetriesPerRequest: 1, lazyConnect: true }) as Redis & Scripts;
     this.cmd.defineCommand('hubRoute', { lua: ROUTE });
@@ -110,7 +116,7 @@ export class RedisBus implements HubBus {
     this.receiver = receiver;
     this.cmd.connect().catch(() => {});
     this.sub.connect().catch(() => {});
-    this.beater = setInterval(() => void this.beat(), Math.max(100, Math.floor(this.ttl / 3)));
+    this.beater = setInterval(() => this.beat(), Math.max(100, Math.floor(this.ttl / 3)));
     this.beater.unref();
   }
 
@@ -118,15 +124,26 @@ export class RedisBus implements HubBus {
     if (this.closed) return null;
     let joined = this.held.get(member);
     if (!joined) {
-      joined = this.cmd.multi()
+      // A frame published before this process listens would find no one and be lost to the
+      // connection until it reconnects.
+      joined = this.listeningOrTimeout().then(() => this.closed ? undefined : this.cmd.multi()
         .set(this.processKey, '1', 'PX', this.ttl)
         .sadd(this.key(member), this.id)
         .pexpire(this.key(member), this.ttl)
-        .exec()
+        .exec())
         .then(() => undefined, (err: Error) => this.failed('member not registered', err));
       this.held.set(member, joined);
     }
     return joined;
+  }
+
+  private listeningOrTimeout(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.callTimeoutMs);
+      timer.unref();
+    });
+    return Promise.race([this.listening, late]).finally(() => clearTimeout(timer));
   }
 
   release(member: number): void {
@@ -163,6 +180,8 @@ export class RedisBus implements HubBus {
     if (this.beater) clearInterval(this.beater);
     const members = [...this.held.keys()];
     this.held.clear();
+    // A heartbeat under way would put back what leaving takes away.
+    await this.beating;
     if (this.cmd.status === 'ready') {
       const leave = this.cmd.pipeline().del(this.processKey);
       for (const m of members) leave.srem(this.key(m), this.id);
@@ -182,12 +201,16 @@ export class RedisBus implements HubBus {
   }
 
   /** Keeps this process and the members it holds alive in Redis; puts back what a restart lost. */
-  private async beat(): Promise<void> {
-    if (this.closed || this.cmd.status !== 'ready') return;
+  private beat(): void {
+    if (this.closed || this.beating || this.cmd.status !== 'ready') return;
+    this.beating = this.beatOnce().finally(() => (this.beating = null));
+  }
+
+  private async beatOnce(): Promise<void> {
     const members = [...this.held.keys()];
     try {
       await this.cmd.set(this.processKey, '1', 'PX', this.ttl);
-      for (let at = 0; at < members.length; at += BEAT_SLICE) {
+      for (let at = 0; at < members.length && !this.closed; at += BEAT_SLICE) {
         const p = this.cmd.pipeline();
         for (const m of members.slice(at, at + BEAT_SLICE)) p.sadd(this.key(m), this.id).pexpire(this.key(m), this.ttl);
         await p.exec();
@@ -203,7 +226,7 @@ export class RedisBus implements HubBus {
       this.down = false;
       this.log.info({}, 'redis reached again');
     }
-    void this.beat();
+    this.beat();
     if (this.missed) {
       this.missed = false;
       this.cmd.publish(this.everyone, this.id).catch((err: Error) => this.failed('catch-up not asked for', err));
@@ -218,9 +241,10 @@ export class RedisBus implements HubBus {
       this.failed('bus not subscribed', err as Error);
       return;
     }
-    // Frames published while this process was not listening went nowhere.
-    if (this.subscribedOnce) this.receiver?.resync();
-    this.subscribedOnce = true;
+    this.heardFirst();
+    // Frames published while this process was not listening went nowhere (and a member
+    // registered before it first listened may have been passed over).
+    this.receiver?.resync();
   }
 
   private heard(channel: string, text: string): void {
