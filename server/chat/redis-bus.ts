@@ -122,21 +122,27 @@ export class RedisBus implements HubBus {
 
   hold(member: number): Promise<void> | null {
     if (this.closed) return null;
-    let joined = this.held.get(member);
-    if (!joined) {
-      // A frame published before this process listens would find no one and be lost to the
-      // connection until it reconnects.
-      joined = this.listeningOrTimeout().then(() => this.closed ? undefined : this.cmd.multi()
-        .set(this.processKey, '1', 'PX', this.ttl)
-        .sadd(this.key(member), this.id)
-        .pexpire(this.key(member), this.ttl)
-        .exec())
-        .then(() => undefined, (err: Error) => this.failed('member not registered', err));
-      this.held.set(member, joined);
-    }
+    const known = this.held.get(member);
+    if (known) return known;
+    const joined: Promise<void> = this.listeningOrTimeout()
+      .then(async () => {
+        // Released (or the process stopped) meanwhile: nothing to register.
+        if (this.closed || this.held.get(member) !== joined) return;
+        await this.cmd.multi()
+          .set(this.processKey, '1', 'PX', this.ttl)
+          .sadd(this.key(member), this.id)
+          .pexpire(this.key(member), this.ttl)
+          .exec();
+      })
+      .catch((err: Error) => this.failed('member not registered', err));
+    this.held.set(member, joined);
     return joined;
   }
 
+  /**
+   * A frame published before this process listens would find no one: the first registration
+   * waits for the subscription (as long as one call may take; a later one is caught up on).
+   */
   private listeningOrTimeout(): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((resolve) => {
