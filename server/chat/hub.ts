@@ -274,8 +274,6 @@ export class ChatHub {
 
   private async closeOnce(code: number, reason: string): Promise<void> {
     clearInterval(this.sweeper);
-    // No frame is routed here any more; what is sent meanwhile waits for the next connection.
-    const left = this.bus.close();
     const working: Array<Promise<void>> = [];
     for (const set of this.live.values()) {
       for (const c of set) {
@@ -290,7 +288,9 @@ export class ChatHub {
     await Promise.all(working);
     this.flush();
     await this.deps.writer.stop();
-    await left;
+    // The last messages went to the other processes too; from now on none is routed here (what
+    // was, meanwhile, waits for the member's next connection).
+    await this.bus.close();
   }
 
   /** Closes every live socket of a member (sign-out); the member may connect again with a new session. */

@@ -253,6 +253,38 @@ describe.each(backends)('hubs of several processes on $name', (backend) => {
       expect(sorted(two.contents())).toEqual(['in the gap', 'right after']);
     });
 
+    it('delivers what waited while Redis was down once it is back, and relays within a process meanwhile', async () => {
+      const own = await startTestRedis();
+      let server: TestRedis | null = own;
+      try {
+        const on = (url: string) => {
+          const bus = new RedisBus({ ...defaultRedisSettings(), url, keyPrefix: prefix, entryTtlMs: TTL_MS, commandTimeoutMs: 200 }, quiet);
+          const hub = hubOver(db, bus);
+          hubs.push(hub);
+          return hub;
+        };
+        const A = on(own.url);
+        const B = on(own.url);
+        const one = connect(A, 1);
+        const three = connect(A, 3);
+        const two = connect(B, 2);
+        await opened(one, two, three);
+        await own.stop();
+        server = null;
+        one.say(2, 'while down');
+        one.say(3, 'next door');
+        await until(() => three.contents().includes('next door'), 'the relay within the process');
+        await until(async () => (await stored()).length === 2, 'both stored');
+        expect(two.contents()).toEqual([]);
+        server = await startTestRedis(own.port);
+        await until(() => two.contents().includes('while down'), 'what waited, without reconnecting', 600);
+        await until(() => allDelivered(2), 'the delivery marks');
+        expect(two.contents()).toEqual(['while down']);
+      } finally {
+        await server?.stop();
+      }
+    });
+
     it('counts a dead process out of a member\'s set that a live one keeps refreshed', async () => {
       const A = startProcess();
       const B = startProcess();

@@ -28,9 +28,10 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startTestRedis(): Promise<TestRedis> {
+/** A fresh server; on `port` when given (one started again where a stopped one was). */
+export async function startTestRedis(port?: number): Promise<TestRedis> {
   const dir = mkdtempSync(join(tmpdir(), 'qyh-redis-'));
-  const port = await freePort();
+  port ??= await freePort();
   const child: ChildProcess = spawn('redis-server', [
     '--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--loglevel', 'warning',
   ], { stdio: 'ignore' });
