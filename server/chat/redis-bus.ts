@@ -160,9 +160,11 @@ export class RedisBus implements HubBus {
   async publish(frames: BusFrame[]): Promise<number[]> {
     if (frames.length === 0 || this.closed) return frames.map(() => 0);
     try {
-      return await this.cmd.hubRoute(
+      const reached = await this.cmd.hubRoute(
         frames.length, ...frames.map((f) => this.key(f.member)), this.id, this.prefix, ...frames.map((f) => JSON.stringify(f)),
       );
+      if (this.missed) this.askCatchUp();
+      return reached;
     } catch (err) {
       this.missed = true;
       this.failed('frames not passed on', err as Error);
@@ -233,14 +235,21 @@ export class RedisBus implements HubBus {
       this.log.info({}, 'redis reached again');
     }
     this.beat();
-    if (this.missed) {
-      this.missed = false;
-      this.cmd.publish(this.everyone, this.id).catch((err: Error) => this.failed('catch-up not asked for', err));
-    }
+    if (this.missed) this.askCatchUp();
+  }
+
+  /** Frames of this process went nowhere: every process hands its connections what waits. */
+  private askCatchUp(): void {
+    this.missed = false;
+    this.cmd.publish(this.everyone, this.id).catch((err: Error) => {
+      this.missed = true;
+      this.failed('catch-up not asked for', err);
+    });
   }
 
   private async subReady(): Promise<void> {
     if (this.closed) return;
+    this.down = false;
     try {
       await this.sub.subscribe(this.channel, this.everyone);
     } catch (err) {
