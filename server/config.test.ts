@@ -41,6 +41,7 @@ describe('settings', () => {
     [{ chat: { maxFrameBytes: 10 } }, /maxFrameBytes/],
     [{ database: { url: 'mysql://u@h/db' } }, /database\.url must be a postgres/],
     [{ database: { poolSize: 0 } }, /database\.poolSize/],
+    [{ redis: { url: 'http://127.0.0.1:6379' } }, /redis\.url must be a redis/],
   ])('refuses %j', (input, message) => {
     expect(() => resolveConfig(input as never)).toThrow(message);
   });

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'n
 import { randomBytes } from 'node:crypto';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { REDIS_URL_ENV, defaultRedisSettings, redisSettingsProblems, type RedisSettings } from './redis-settings.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_CONFIG_FILE = join(REPO_ROOT, 'qiyunhui.config.json');
@@ -208,10 +209,12 @@ export interface ServiceConfig {
   wallet: WalletSettings;
   db: DatabaseSettings;
   database: DatabaseLocation;
+  /** Where several processes of the service meet (server/redis-settings.ts); absent url: one process. */
+  redis: RedisSettings;
   log: LogSettings;
 }
 
-export type ConfigInput = Partial<Omit<ServiceConfig, 'sms' | 'uploads' | 'albums' | 'chat' | 'payment' | 'wallet' | 'db' | 'database' | 'log'>> & {
+export type ConfigInput = Partial<Omit<ServiceConfig, 'sms' | 'uploads' | 'albums' | 'chat' | 'payment' | 'wallet' | 'db' | 'database' | 'redis' | 'log'>> & {
   payment?: Partial<PaymentSettings>;
   wallet?: Partial<WalletSettings>;
   sms?: Partial<SmsSettings>;
@@ -220,6 +223,7 @@ export type ConfigInput = Partial<Omit<ServiceConfig, 'sms' | 'uploads' | 'album
   chat?: Partial<ChatSettings>;
   db?: Partial<DatabaseSettings>;
   database?: Partial<DatabaseLocation>;
+  redis?: Partial<RedisSettings>;
   log?: Partial<LogSettings>;
 };
 
@@ -275,6 +279,7 @@ export function defaultConfig(): ServiceConfig {
     wallet: { vipRewardFenPerBean: 1, allEarningsLimit: 200, bindCodesPerMemberPerDay: 5, bindCodesPerNumberPerDay: 5 },
     db: { busyTimeoutMs: 20, busyWaitMs: 5000 },
     database: { poolSize: 20 },
+    redis: defaultRedisSettings(),
     log: { level: 'info', pretty: true },
   };
 }
@@ -297,6 +302,7 @@ export function resolveConfig(input: ConfigInput = {}, baseDir = REPO_ROOT): Ser
     wallet: { ...base.wallet, ...input.wallet },
     db: { ...base.db, ...input.db },
     database: { ...base.database, ...input.database },
+    redis: { ...base.redis, ...input.redis },
     log: { ...base.log, ...input.log },
   } as ServiceConfig;
   const at = (p: string) => (isAbsolute(p) ? p : resolve(baseDir, p));
@@ -338,6 +344,7 @@ export function resolveConfig(input: ConfigInput = {}, baseDir = REPO_ROOT): Ser
   int('database.poolSize', merged.database.poolSize, 2, 1000);
   const dbUrl = merged.database.url;
   // The value itself is never repeated in the message: it may carry a password.
+  problems.push(...redisSettingsProblems(merged.redis));
   if (dbUrl !== undefined && !(typeof dbUrl === 'string' && /^postgres(ql)?:\/\/[^\s]+$/.test(dbUrl))) problems.push('database.url must be a postgres:// address');
   if (!Array.isArray(merged.allowedOrigins) || merged.allowedOrigins.some((o) => typeof o !== 'string' || !/^https?:\/\/[^/]+$/.test(o))) {
     problems.push('allowedOrigins must be a list of origins such as "https://example.com"');
@@ -409,6 +416,8 @@ export function loadConfig(file?: string, overrides: ConfigInput = {}): ServiceC
   }
   const envUrl = process.env[DATABASE_URL_ENV];
   if (envUrl) input = { ...input, database: { ...input.database, url: envUrl } };
+  const envRedis = process.env[REDIS_URL_ENV];
+  if (envRedis) input = { ...input, redis: { ...input.redis, url: envRedis } };
   return resolveConfig({ ...input, ...overrides }, existsSync(path) ? dirname(resolve(path)) : REPO_ROOT);
 }
 

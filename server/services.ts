@@ -33,6 +33,7 @@ import { HttpSmsSender, LogSmsSender, NoGatewaySmsSender, type SmsSender } from 
 import { MediaStore } from './media/store.ts';
 import { ChatHub } from './chat/hub.ts';
 import { chatPermission } from './chat/permission.ts';
+import { hubBusFor } from './chat/redis-bus.ts';
 import { systemClock, type Clock } from './time.ts';
 
 export interface ServiceLog {
@@ -158,6 +159,8 @@ function assemble(config: ServiceConfig, log: ServiceLog, deps: ServiceDeps, sql
     members, messages, writer, notices, relations, clock, timeZone, settings: config.chat, log,
     mediaExists: (path) => media.exists(path),
     chatRefusal: chatPermission({ purchases, members, config, clock, timeZone }),
+    // Several processes share the chat through Redis when it is configured; else this one alone.
+    bus: hubBusFor(config.redis, log),
   });
   return {
     config,

@@ -15,6 +15,7 @@ import { SYSTEM_MEMBER_NAME } from '../db/members.ts';
 import type { Clock } from '../time.ts';
 import { dateTimeText } from '../time.ts';
 import { HEARTBEAT_PING, HEARTBEAT_PONG, parseFrame, type MessageFrame } from './frames.ts';
+import { InProcessBus, type BusFrame, type HubBus } from './hub-bus.ts';
 
 export interface HubLog {
   info(obj: object, msg: string): void;
@@ -38,6 +39,8 @@ export interface HubDeps {
   mediaExists?: (path: string) => boolean;
   /** Null when the sender may write to the receiver; else the reason, told to the sender. */
   chatRefusal?: (sender: number, receiver: number) => string | null | Promise<string | null>;
+  /** How members connected to the service's other processes are reached; by default there are none. */
+  bus?: HubBus;
 }
 
 const CARD_TTL_MS = 10000;
@@ -141,10 +144,13 @@ export class ChatHub {
   private keyCounter = 0;
   /** Name and avatar of recent senders and receivers; a change shows within CARD_TTL_MS. */
   private readonly cards = new Map<number, { card: { membername: string; memberpic: string } | null; at: number }>();
+  private readonly bus: HubBus;
 
   constructor(private readonly deps: HubDeps) {
     this.sweeper = setInterval(() => this.sweep(), deps.settings.sweepIntervalMs);
     this.sweeper.unref();
+    this.bus = deps.bus ?? new InProcessBus();
+    this.bus.start({ frame: (f) => this.fromBus(f), resync: () => this.resync() });
   }
 
   /** Takes over a socket whose member has been checked against the session. */
@@ -193,13 +199,31 @@ export class ChatHub {
     });
 
     void this.guarded('seen mark', () => this.deps.members.markSeen(memberId));
-    // The client counts a connection as good only once it has heard a heartbeat.
-    this.send(conn, HEARTBEAT_PONG);
-    void this.deliverWaiting(conn);
+    const registered = this.bus.hold(memberId);
+    if (!registered) {
+      // The client counts a connection as good only once it has heard a heartbeat.
+      this.send(conn, HEARTBEAT_PONG);
+      void this.deliverWaiting(conn);
+      return;
+    }
+    // Open, for the client and for the other processes alike, once they can find the member
+    // here; what waited is read after that: a message stored later is relayed here, one stored
+    // before is in the read. What comes meanwhile is held back until then.
+    conn.heldBack ??= [];
+    void registered.then(() => {
+      this.send(conn, HEARTBEAT_PONG);
+      return this.deliverWaiting(conn);
+    });
   }
 
+  /** Connected to this process. */
   isOnline(memberId: number): boolean {
     return (this.live.get(memberId)?.size ?? 0) > 0;
+  }
+
+  /** Connected to this or any other process of the service; a process that died counts no more once its entries expired. */
+  async online(memberId: number): Promise<boolean> {
+    return this.isOnline(memberId) || (this.bus.shared && (await this.bus.online(memberId)));
   }
 
   getStats(): HubStats {
@@ -211,30 +235,36 @@ export class ChatHub {
   /** Stores a server notice for a member and pushes it when the member is connected. */
   async notify(memberId: number, text: string, targetmemberid: number | null = null): Promise<NoticeRow> {
     const row = await this.deps.notices.add(memberId, text, targetmemberid, this.deps.clock());
-    if (!this.live.get(memberId)?.size) return row;
+    if (!this.live.get(memberId)?.size && !this.bus.shared) return row;
     const payload = JSON.stringify([await this.noticeRecord(row)]);
+    this.noticeHere(memberId, row.id, payload);
+    if (this.bus.shared) await this.bus.publish([{ kind: 'notice', member: memberId, id: row.id, text: payload }]);
+    return row;
+  }
+
+  /** Sends a stored notice on the member's connections here; like messages, marked delivered once a send of it has completed. */
+  private noticeHere(memberId: number, id: number, payload: string): void {
     let marked = false;
-    // Like messages, marked delivered once a send of it has completed.
     for (const c of this.live.get(memberId) ?? []) {
       const send = () => this.send(c, payload, (ok) => {
         if (!ok || marked) return;
         marked = true;
-        void this.guarded('notice delivery mark', () => this.deps.notices.markDelivered(row.id));
+        void this.guarded('notice delivery mark', () => this.deps.notices.markDelivered(id));
       });
-      if (c.heldBack) c.heldBack.push({ kind: 'notice', id: row.id, send });
-      else if (!c.waitingNoticeIds?.has(row.id)) send();
+      if (c.heldBack) c.heldBack.push({ kind: 'notice', id, send });
+      else if (!c.waitingNoticeIds?.has(id)) send();
     }
-    return row;
   }
 
   /** Tells the sender's open chats that the reader has seen their messages. */
   sendReadState(senderId: number, readerId: number): void {
     const conns = this.live.get(senderId);
-    if (!conns?.size) return;
+    if (!conns?.size && !this.bus.shared) return;
     const payload = JSON.stringify([
       { msgtype: 'read_msg_state', memberid: readerId, msgcontent: '', createtime: dateTimeText(this.deps.clock(), this.deps.timeZone) },
     ]);
-    for (const c of conns) this.send(c, payload);
+    for (const c of conns ?? []) this.send(c, payload);
+    if (this.bus.shared) void this.bus.publish([{ kind: 'plain', member: senderId, text: payload }]);
   }
 
   /** Closes every socket and waits until the messages still on their way are stored (shutdown). */
@@ -258,14 +288,47 @@ export class ChatHub {
     await Promise.all(working);
     this.flush();
     await this.deps.writer.stop();
+    // The last messages went to the other processes too; from now on none is routed here (what
+    // was, meanwhile, waits for the member's next connection).
+    await this.bus.close();
   }
 
   /** Closes every live socket of a member (sign-out); the member may connect again with a new session. */
   disconnect(memberId: number, code = 4001, reason = 'signed out'): void {
+    if (this.bus.shared) void this.bus.publish([{ kind: 'disconnect', member: memberId, code, reason }]);
+    this.disconnectHere(memberId, code, reason);
+  }
+
+  private disconnectHere(memberId: number, code: number, reason: string): void {
     const set = this.live.get(memberId);
     if (!set) return;
     this.live.delete(memberId);
+    this.bus.release(memberId);
     for (const c of set) c.socket.close(code, reason);
+  }
+
+  /** A frame another process sent for members connected here. */
+  private fromBus(frame: BusFrame): void {
+    switch (frame.kind) {
+      case 'message':
+        this.messageHere(frame.member, frame.id, frame.text);
+        return;
+      case 'notice':
+        this.noticeHere(frame.member, frame.id, frame.text);
+        return;
+      case 'plain':
+        for (const c of this.live.get(frame.member) ?? []) this.send(c, frame.text);
+        return;
+      case 'disconnect':
+        this.disconnectHere(frame.member, frame.code, frame.reason);
+        return;
+    }
+  }
+
+  /** Frames may have gone past this process while the bus was away: every connection gets what waits. */
+  private resync(): void {
+    if (this.closing) return;
+    for (const set of this.live.values()) for (const c of set) if (!c.heldBack) void this.deliverWaiting(c);
   }
 
   private detach(conn: Connection): void {
@@ -276,7 +339,10 @@ export class ChatHub {
     const set = this.live.get(conn.memberId);
     if (!set) return;
     set.delete(conn);
-    if (set.size === 0) this.live.delete(conn.memberId);
+    if (set.size === 0) {
+      this.live.delete(conn.memberId);
+      this.bus.release(conn.memberId);
+    }
   }
 
   /**
@@ -529,6 +595,7 @@ export class ChatHub {
   }
 
   private deliver(batch: Outgoing[], ids: number[]): void {
+    const elsewhere: BusFrame[] = [];
     batch.forEach((m, i) => {
       const id = ids[i];
       if (id < 0) {
@@ -541,20 +608,28 @@ export class ChatHub {
       };
       if (m.frame.timelength !== null) record.timelength = m.frame.timelength;
       const payload = JSON.stringify([record]);
-      let confirmed = false;
-      for (const c of this.live.get(m.receiver) ?? []) {
-        const send = () => this.send(c, payload, (ok) => {
-          if (!ok || confirmed) return;
-          confirmed = true;
-          this.stats.relayed++;
-          this.confirmSent(id);
-        });
-        // A connection whose waiting messages are being read gets this after them; one that
-        // opened while this was being stored got it with what waited.
-        if (c.heldBack) c.heldBack.push({ kind: 'message', id, send });
-        else if (!c.waitingIds?.has(id)) send();
-      }
+      this.messageHere(m.receiver, id, payload);
+      if (this.bus.shared) elsewhere.push({ kind: 'message', member: m.receiver, id, text: payload });
     });
+    // The receiver's connections in other processes: each sends and marks it there.
+    if (elsewhere.length) void this.bus.publish(elsewhere);
+  }
+
+  /** Sends a stored message on the receiver's connections here; delivered once one send completed. */
+  private messageHere(receiver: number, id: number, payload: string): void {
+    let confirmed = false;
+    for (const c of this.live.get(receiver) ?? []) {
+      const send = () => this.send(c, payload, (ok) => {
+        if (!ok || confirmed) return;
+        confirmed = true;
+        this.stats.relayed++;
+        this.confirmSent(id);
+      });
+      // A connection whose waiting messages are being read gets this after them; one that
+      // opened while this was being stored got it with what waited.
+      if (c.heldBack) c.heldBack.push({ kind: 'message', id, send });
+      else if (!c.waitingIds?.has(id)) send();
+    }
   }
 
   /**

@@ -1,0 +1,292 @@
+// The hub bus over Redis, for a service that runs as several processes.
+//
+// Each process has an id of its own, a key `process:{id}` that lives while it beats, and a
+// channel `to:{id}` it listens on. `holders:{member}` is the set of processes holding that
+// member's connections; it expires with the last process that refreshed it, and a process whose
+// key is gone counts for nothing in it. A frame for a member is looked up and published in one
+// script, so a process never sees a member half registered.
+//
+// Redis only carries frames: whatever is stored is in the database first. A frame that finds no
+// one is simply not sent there; the message waits for the member's next connection.
+
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { RedisSettings } from '../redis-settings.ts';
+import { InProcessBus, parseBusFrame, type BusFrame, type BusReceiver, type HubBus } from './hub-bus.ts';
+
+export interface BusLog {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+}
+
+// KEYS: the members' holder sets; ARGV: this process, the prefix, then one frame per key.
+const ROUTE = `
+local out = {}
+for i, key in ipairs(KEYS) do
+  local n = 0
+  for _, pid in ipairs(redis.call('SMEMBERS', key)) do
+    if pid ~= ARGV[1] then
+      if redis.call('EXISTS', ARGV[2] .. 'process:' .. pid) == 1
+        and redis.call('PUBLISH', ARGV[2] .. 'to:' .. pid, ARGV[i + 2]) > 0 then
+        n = n + 1
+      else
+        -- Gone, or no longer listening: the frame waits in the database instead.
+        redis.call('SREM', key, pid)
+      end
+    end
+  end
+  out[i] = n
+end
+return out
+`;
+
+// KEYS[1]: the member's holder set; ARGV: this process, the prefix.
+const HELD_ELSEWHERE = `
+for _, pid in ipairs(redis.call('SMEMBERS', KEYS[1])) do
+  if pid ~= ARGV[1] and redis.call('EXISTS', ARGV[2] .. 'process:' .. pid) == 1 then return 1 end
+end
+return 0
+`;
+
+interface Scripts {
+  hubRoute(...args: Array<string | number>): Promise<number[]>;
+  hubHeldElsewhere(key: string, self: string, prefix: string): Promise<number>;
+}
+
+/** Members refreshed per round trip of a heartbeat. */
+const BEAT_SLICE = 500;
+
+export class RedisBus implements HubBus {
+  readonly shared = true;
+  /** This process, as the others know it. */
+  readonly id = randomBytes(8).toString('hex');
+  private readonly cmd: Redis & Scripts;
+  private readonly sub: Redis;
+  private readonly prefix: string;
+  private readonly ttl: number;
+  private readonly held = new Map<number, Promise<void>>();
+  private receiver: BusReceiver | null = null;
+  private beater: NodeJS.Timeout | null = null;
+  private beating: Promise<void> | null = null;
+  private closed = false;
+  private readonly callTimeoutMs: number;
+  /** Settles once this process first listens on its channel: no one is routed here before. */
+  private readonly listening: Promise<void>;
+  private heardFirst!: () => void;
+  /** Redis could not be reached; logged once until it answers again. */
+  private down = false;
+  /** Frames were not published while it was away: the others are told to catch up. */
+  private missed = false;
+
+  constructor(settings: RedisSettings & { url: string }, private readonly log: BusLog) {
+    this.prefix = settings.keyPrefix;
+    this.ttl = settings.entryTtlMs;
+    this.callTimeoutMs = settings.commandTimeoutMs;
+    this.listening = new Promise((resolve) => (this.heardFirst = resolve));
+    // Calls fail within the timeout when Redis is away, so that the hub goes on without it.
+    this.cmd = new Redis(settings.url, { commandTimeout: settings.commandTimeoutMs, maxRetriesPerRequest: 1, lazyConnect: true }) as Redis & Scripts;
+    this.cmd.defineCommand('hubRoute', { lua: ROUTE });
+    this.cmd.defineCommand('hubHeldElsewhere', { lua: HELD_ELSEWHERE, numberOfKeys: 1 });
+    this.sub = new Redis(settings.url, { autoResubscribe: false, lazyConnect: true });
+    for (const [name, conn] of [['commands', this.cmd], ['subscriber', this.sub]] as const) {
+      conn.on('error', (err: Error) => this.lost(name, err));
+    }
+    this.cmd.on('ready', () => this.cmdReady());
+    this.sub.on('ready', () => void this.subReady());
+    this.sub.on('message', (channel: string, text: string) => this.heard(channel, text));
+  }
+
+  private key(member: number): string {
+    return `${this.prefix}holders:${member}`;
+  }
+
+  private get processKey(): string {
+    return `${this.prefix}process:${this.id}`;
+  }
+
+  private get channel(): string {
+    return `${this.prefix}to:${this.id}`;
+  }
+
+  private get everyone(): string {
+    return `${this.prefix}all`;
+  }
+
+  start(receiver: BusReceiver): void {
+    this.receiver = receiver;
+    this.cmd.connect().catch(() => {});
+    this.sub.connect().catch(() => {});
+    this.beater = setInterval(() => this.beat(), Math.max(100, Math.floor(this.ttl / 3)));
+    this.beater.unref();
+  }
+
+  hold(member: number): Promise<void> | null {
+    if (this.closed) return null;
+    const known = this.held.get(member);
+    if (known) return known;
+    const joined: Promise<void> = this.listeningOrTimeout()
+      .then(async () => {
+        // Released (or the process stopped) meanwhile: nothing to register.
+        if (this.closed || this.held.get(member) !== joined) return;
+        await this.cmd.multi()
+          .set(this.processKey, '1', 'PX', this.ttl)
+          .sadd(this.key(member), this.id)
+          .pexpire(this.key(member), this.ttl)
+          .exec();
+      })
+      .catch((err: Error) => this.failed('member not registered', err));
+    this.held.set(member, joined);
+    return joined;
+  }
+
+  /**
+   * A frame published before this process listens would find no one: the first registration
+   * waits for the subscription (as long as one call may take; a later one is caught up on).
+   */
+  private listeningOrTimeout(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.callTimeoutMs);
+      timer.unref();
+    });
+    return Promise.race([this.listening, late]).finally(() => clearTimeout(timer));
+  }
+
+  release(member: number): void {
+    if (!this.held.delete(member) || this.closed) return;
+    this.cmd.srem(this.key(member), this.id).catch((err: Error) => this.failed('member not unregistered', err));
+  }
+
+  async publish(frames: BusFrame[]): Promise<number[]> {
+    if (frames.length === 0 || this.closed) return frames.map(() => 0);
+    try {
+      const reached = await this.cmd.hubRoute(
+        frames.length, ...frames.map((f) => this.key(f.member)), this.id, this.prefix, ...frames.map((f) => JSON.stringify(f)),
+      );
+      if (this.missed) this.askCatchUp();
+      return reached;
+    } catch (err) {
+      this.missed = true;
+      this.failed('frames not passed on', err as Error);
+      return frames.map(() => 0);
+    }
+  }
+
+  async online(member: number): Promise<boolean> {
+    if (this.closed) return false;
+    try {
+      return (await this.cmd.hubHeldElsewhere(this.key(member), this.id, this.prefix)) === 1;
+    } catch (err) {
+      this.failed('presence not read', err as Error);
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.beater) clearInterval(this.beater);
+    const members = [...this.held.keys()];
+    this.held.clear();
+    // A heartbeat under way would put back what leaving takes away.
+    await this.beating;
+    if (this.cmd.status === 'ready') {
+      const leave = this.cmd.pipeline().del(this.processKey);
+      for (const m of members) leave.srem(this.key(m), this.id);
+      // Left to expire when this cannot be done now.
+      await leave.exec().catch(() => {});
+    }
+    this.cmd.disconnect();
+    this.sub.disconnect();
+  }
+
+  /** Ends both connections at once and leaves the entries to expire, as a crash would (for fault tests). */
+  drop(): void {
+    this.closed = true;
+    if (this.beater) clearInterval(this.beater);
+    this.cmd.disconnect();
+    this.sub.disconnect();
+  }
+
+  /** Keeps this process and the members it holds alive in Redis; puts back what a restart lost. */
+  private beat(): void {
+    if (this.closed || this.beating || this.cmd.status !== 'ready') return;
+    this.beating = this.beatOnce().finally(() => (this.beating = null));
+  }
+
+  private async beatOnce(): Promise<void> {
+    const members = [...this.held.keys()];
+    try {
+      await this.cmd.set(this.processKey, '1', 'PX', this.ttl);
+      for (let at = 0; at < members.length && !this.closed; at += BEAT_SLICE) {
+        const p = this.cmd.pipeline();
+        for (const m of members.slice(at, at + BEAT_SLICE)) p.sadd(this.key(m), this.id).pexpire(this.key(m), this.ttl);
+        await p.exec();
+      }
+    } catch (err) {
+      this.failed('heartbeat failed', err as Error);
+    }
+  }
+
+  private cmdReady(): void {
+    if (this.closed) return;
+    if (this.down) {
+      this.down = false;
+      this.log.info({}, 'redis reached again');
+    }
+    this.beat();
+    if (this.missed) this.askCatchUp();
+  }
+
+  /** Frames of this process went nowhere: every process hands its connections what waits. */
+  private askCatchUp(): void {
+    this.missed = false;
+    this.cmd.publish(this.everyone, this.id).catch((err: Error) => {
+      this.missed = true;
+      this.failed('catch-up not asked for', err);
+    });
+  }
+
+  private async subReady(): Promise<void> {
+    if (this.closed) return;
+    this.down = false;
+    try {
+      await this.sub.subscribe(this.channel, this.everyone);
+    } catch (err) {
+      this.failed('bus not subscribed', err as Error);
+      return;
+    }
+    this.heardFirst();
+    // Frames published while this process was not listening went nowhere (and a member
+    // registered before it first listened may have been passed over).
+    this.receiver?.resync();
+  }
+
+  private heard(channel: string, text: string): void {
+    if (this.closed || !this.receiver) return;
+    if (channel === this.everyone) {
+      if (text !== this.id) this.receiver.resync();
+      return;
+    }
+    if (channel !== this.channel) return;
+    const frame = parseBusFrame(text);
+    if (frame) this.receiver.frame(frame);
+    else this.log.warn({ bytes: text.length }, 'bus frame not understood, dropped');
+  }
+
+  private lost(which: string, err: Error): void {
+    if (this.closed || this.down) return;
+    this.down = true;
+    this.log.warn({ connection: which, err: err.message }, 'redis unreachable: chat frames to other processes wait in the database');
+  }
+
+  private failed(what: string, err: Error): void {
+    if (this.down) return;
+    this.log.warn({ err: err.message }, `redis: ${what}`);
+  }
+}
+
+/** The bus the settings ask for: Redis when it has an address, else this process alone. */
+export function hubBusFor(settings: RedisSettings, log: BusLog): HubBus {
+  return settings.url ? new RedisBus({ ...settings, url: settings.url }, log) : new InProcessBus();
+}
