@@ -2,7 +2,6 @@
 // connections: a message accepted is stored once, counts as delivered only once a send of it
 // completed, and a receiver who connects again gets everything not confirmed sent, once.
 
-import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { backends, type TestDatabase } from '../test-support/backends.ts';
@@ -15,52 +14,11 @@ import type { Relations } from '../db/relations.ts';
 import type { Sql } from '../db/sql.ts';
 import { ChatHub } from './hub.ts';
 import { messageFrame } from './frames.ts';
+import { FakeSocket, until, type SendMode } from '../test-support/fake-socket.ts';
 
-type SendMode = 'ok' | 'fail' | 'hold';
-
-class FakeSocket extends EventEmitter {
-  readonly OPEN = 1;
-  readyState = 1;
-  bufferedAmount = 0;
-  readonly frames: string[] = [];
-  readonly held: Array<(err?: Error) => void> = [];
-  constructor(public mode: SendMode = 'ok') {
-    super();
-  }
-  send(text: string, cb?: (err?: Error) => void): void {
-    this.frames.push(text);
-    if (!cb) return;
-    if (this.mode === 'hold') this.held.push(cb);
-    else setImmediate(() => cb(this.mode === 'fail' ? new Error('connection lost') : undefined));
-  }
-  close(): void {
-    if (this.readyState !== 1) return;
-    this.readyState = 3;
-    this.emit('close');
-  }
-  terminate(): void {
-    this.close();
-  }
-  ping(): void {}
-  /** What came as chat records (heartbeats left out), flattened. */
-  records(): Array<Record<string, unknown>> {
-    return this.frames.filter((f) => f.startsWith('[')).flatMap((f) => JSON.parse(f) as Array<Record<string, unknown>>);
-  }
-  contents(): unknown[] {
-    return this.records().map((r) => r.msgcontent);
-  }
-}
 
 const log = { info() {}, warn() {}, debug() {}, error() {} };
 const log2 = log;
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 function fakeMembers(sql: Sql): Members {
   return {

@@ -9,10 +9,9 @@
 // on the state it leaves).
 
 import { cancelStartedActivity, settleOverdueActivities } from '../actions/huodong.ts';
-import { loadConfig, parseArgs } from '../config.ts';
-import { closeServices, openServices, type ServiceLog, type Services } from '../services.ts';
+import type { Services } from '../services.ts';
 import { dateTimeText } from '../time.ts';
-import { commandWords } from './command.ts';
+import { runReviewCommand } from './command.ts';
 
 const CONFIRMED = ['nobody', 'publisher', 'participant', 'both'];
 
@@ -40,25 +39,4 @@ async function command(services: Services, [word, idText]: string[]): Promise<nu
   return 2;
 }
 
-// Only errors reach the reviewer's terminal. The services close once the command's changes
-// have all been made, not before.
-const quiet: ServiceLog = { info() {}, warn() {}, error: (obj, msg) => console.error(msg, obj), debug() {} };
-
-async function main(): Promise<number> {
-  const argv = process.argv.slice(2);
-  const { file, overrides } = parseArgs(argv);
-  const services = await openServices(loadConfig(file, overrides), quiet);
-  try {
-    return await command(services, commandWords(argv));
-  } finally {
-    await closeServices(services);
-  }
-}
-
-main().then(
-  (code) => process.exit(code),
-  (err) => {
-    console.error(err instanceof Error ? err.message : String(err));
-    process.exit(1);
-  },
-);
+runReviewCommand(command);
