@@ -6,6 +6,7 @@
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CODE_LIMIT_TEXTS } from '../auth/codes.ts';
 import { messageFrame, receiptFrame } from '../chat/frames.ts';
 import {
   missingPrograms, openSocket, runCluster, signIn, stopEveryCluster, until,
@@ -58,6 +59,14 @@ async function uploadPicture(base: string, member: Signed, colour: string): Prom
   return path;
 }
 
+/** The next `count` chat records on the socket, however the frames split them; then nothing more for a moment. */
+async function records(s: ClusterSocket, count: number): Promise<Array<Record<string, unknown>>> {
+  const got: Array<Record<string, unknown>> = [];
+  while (got.length < count) got.push(...(await s.nextList(8000)));
+  expect(await s.quietFor(200)).toEqual([]);
+  return got;
+}
+
 const text = (to: Signed, content: string) => messageFrame(to.id, 'text', 'upload/x.jpg', 'x', content);
 const picture = (to: Signed, path: string) => messageFrame(to.id, 'img', 'upload/x.jpg', 'x', path);
 
@@ -79,12 +88,12 @@ describe.skipIf(missing.length > 0)('the service as several processes', () => {
     const bPicture = await uploadPicture(p2, b, '#33c');
     sa.send(text(b, '你好，我在一号进程'));
     sa.send(picture(b, aPicture));
-    const toB = [...(await sb.nextList(5000)), ...(await sb.quietFor(300)).flatMap((f) => JSON.parse(f) as Array<Record<string, unknown>>)];
+    const toB = await records(sb, 2);
     expect(toB.map((m) => [m.memberid, m.msgtype, m.msgcontent])).toEqual([[a.id, 'text', '你好，我在一号进程'], [a.id, 'img', aPicture]]);
 
     sb.send(text(a, '收到，我在二号进程'));
     sb.send(picture(a, bPicture));
-    const toA = [...(await sa.nextList(5000)), ...(await sa.quietFor(300)).flatMap((f) => JSON.parse(f) as Array<Record<string, unknown>>)];
+    const toA = await records(sa, 2);
     expect(toA.map((m) => [m.memberid, m.msgtype, m.msgcontent])).toEqual([[b.id, 'text', '收到，我在二号进程'], [b.id, 'img', bPicture]]);
 
     // Each reads the other's messages; the receipt reaches the sender on the other process.
@@ -198,6 +207,7 @@ describe.skipIf(missing.length > 0)('the service as several processes', () => {
     process.kill(run.services.find((s) => s.name === victim)!.pid, 'SIGKILL');
     await writing;
 
+    // The hub answers the sender nothing for a message: a message is accepted once it is stored.
     type Row = { id: string; senderid: string; msgcontent: string };
     const stored = async () => (await db.query<Row>('SELECT id, senderid, msgcontent FROM message WHERE senderid IN ($1, $2) ORDER BY id', [a.id, b.id])).rows;
     // The other side received every stored message: wait until it has them all.
@@ -215,8 +225,9 @@ describe.skipIf(missing.length > 0)('the service as several processes', () => {
     const contents = settled.rows.map((r) => r.msgcontent);
     // Stored once: no content twice.
     expect(new Set(contents).size).toBe(contents.length);
-    // What each side received is exactly the other's stored messages, by id; a message sent again
-    // after a reconnect has the id it had (the app shows one message per id).
+    // What each side received is exactly the other's stored messages, by id. The hub may hand a
+    // message again after a reconnect (sent, but its delivery mark not stored when the process
+    // died); it comes with the id it had, so distinct ids are counted.
     const distinct = (list: Array<Record<string, unknown>>) => [...new Set(list.map((m) => Number(m.id)))].sort((x, y) => x - y);
     expect(distinct(pb.received)).toEqual(settled.toB);
     expect(distinct(pa.received)).toEqual(settled.toA);
@@ -234,23 +245,31 @@ describe.skipIf(missing.length > 0)('the service as several processes', () => {
       + `stored ${settled.toB.length}/${COUNT} of A, ${settled.toA.length}/${COUNT} of B; received again: A ${pa.received.length - settled.toA.length}, B ${pb.received.length - settled.toB.length}; lost on the dead socket: ${lostOfA.join(' ') || 'none'}`);
   }, 40_000);
 
-  it('counts a sign-in code limit and the daily profile views once when two processes are asked at once', async () => {
-    const run = await runCluster(2, { settings: { sms: { ...OPEN_SMS, resendSeconds: 0, dailyPerNumber: 3 }, dailyProfileViews: 3 } });
+  it.each([
+    ['the wait before a code is sent again', { resendSeconds: 60, dailyPerNumber: 10 }, 1, /^验证码已发送，请(60|59)秒后再试$/],
+    ['the day\'s codes for one number', { resendSeconds: 0, dailyPerNumber: 3 }, 3, new RegExp(`^${CODE_LIMIT_TEXTS.number}$`)],
+  ])('counts %s once when two processes are asked at once', async (_, limit, allowed, refusal) => {
+    const run = await runCluster(2, { settings: { sms: { ...OPEN_SMS, ...limit } } });
     const [p1, p2] = run.services.map((s) => s.url);
     const db = await database(run);
-
-    // Eight requests for one number, half on each process, at the same instant: three codes.
+    // Eight requests for one number, half on each process, at the same instant.
     const number = mobile();
     const before = run.output().length;
     const answers = await Promise.all(Array.from({ length: 8 }, async (_, i) => {
       const res = await fetch(`${[p1, p2][i % 2]}memberAction!sendValiCode.action?mobile=${number}`);
       return ((await res.json()) as Array<{ state: number; msg?: string }>)[0];
     }));
-    expect(answers.filter((x) => x.state === 0)).toHaveLength(3);
-    expect(new Set(answers.filter((x) => x.state !== 0).map((x) => x.msg)).size).toBe(1);
+    expect(answers.filter((x) => x.state === 0)).toHaveLength(allowed);
+    for (const x of answers.filter((x) => x.state !== 0)) expect(x.msg).toMatch(refusal);
     const { rows: [codes] } = await db.query<{ n: string }>('SELECT COUNT(*) AS n FROM sms_code WHERE mobile = $1', [number]);
-    expect(Number(codes.n)).toBe(3);
-    await until('not every code was logged', () => (run.output().slice(before).match(new RegExp(`code \\d{6} for ${number}`, 'g'))?.length === 3 ? true : undefined), 3000);
+    expect(Number(codes.n)).toBe(allowed);
+    await until('not every code was logged', () => (run.output().slice(before).match(new RegExp(`code \\d{6} for ${number}`, 'g'))?.length === allowed ? true : undefined), 3000);
+  }, 30_000);
+
+  it('counts the daily profile views of a member without VIP once when two processes are asked at once', async () => {
+    const run = await runCluster(2, { settings: { sms: OPEN_SMS, dailyProfileViews: 3 } });
+    const [p1, p2] = run.services.map((s) => s.url);
+    const db = await database(run);
 
     // A member without VIP opens profiles: one of them on both processes at once (counted once),
     // then five others at once, split over the processes: two of them fit.
