@@ -1,112 +1,21 @@
 // The cluster command as an operator runs it: PostgreSQL, Redis, service processes and HAProxy
 // in a temporary folder on free loopback ports, reached through the balancer only.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { REPO_ROOT } from '../config.ts';
-import { freePort } from '../db/pg/cluster.ts';
-import { missingPrograms, stateFile } from './supervisor.ts';
+import { alive, missingPrograms, runCluster as start, signIn, stopCluster, stopEveryCluster, until, type ClusterRun as Command, type Signed } from '../test-support/cluster-run.ts';
+import { stateFile } from './supervisor.ts';
 
 const missing = missingPrograms();
 if (missing.length) console.log(`cluster tests SKIPPED: not installed: ${missing.join(', ')}`);
 
-interface Command {
-  child: ChildProcess;
-  dir: string;
-  url: string;
-  output(): string;
-  pids: Record<string, number>;
-  /** Resolves with the exit code once the command has ended. */
-  exited: Promise<number | null>;
-}
+const runCluster = (processes: number, dir?: string) => start(processes, { dir });
 
-const started: Command[] = [];
-const folders: string[] = [];
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs: number, out?: () => string): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const got = await probe();
-    if (got !== undefined) return got;
-    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms\n${out?.() ?? ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** Runs `npm run cluster` (without the client build) in `dir`; resolves once it says it is ready. */
-async function runCluster(processes: number, dir?: string): Promise<Command> {
-  if (!dir) {
-    dir = mkdtempSync(join(tmpdir(), 'qyh-cluster-'));
-    // As root, PostgreSQL runs as its own account, which must be able to pass through.
-    chmodSync(dir, 0o711);
-    folders.push(dir);
-  }
-  const settings = join(dir, 'base.json');
-  writeFileSync(settings, JSON.stringify({ seedOnFirstStart: false, clientDir: join(dir, 'no-client'), log: { level: 'info', pretty: true } }));
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/cluster/cli.ts'),
-    '--processes', String(processes), '--data', join(dir, 'data'), '--port', String(port), '--config', settings, '--no-build'], {
-    cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  child.stdout!.on('data', (d) => (text += d));
-  child.stderr!.on('data', (d) => (text += d));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const command: Command = { child, dir, url: `http://127.0.0.1:${port}/`, output: () => text, pids: {}, exited };
-  started.push(command);
-  await until('the cluster was not ready', () => (text.includes('[cluster] ready:') ? true : child.exitCode !== null ? false : undefined), 25_000, () => text)
-    .then((ready) => { if (!ready) throw new Error(`the cluster command ended: ${text}`); });
-  command.pids = (JSON.parse(readFileSync(stateFile(join(dir, 'data')), 'utf8')) as { pids: Record<string, number> }).pids;
-  return command;
-}
-
-async function stopCluster(command: Command, signal: NodeJS.Signals = 'SIGINT'): Promise<number | null> {
-  if (command.child.exitCode === null) command.child.kill(signal);
-  return command.exited;
-}
-
-afterEach(async () => {
-  for (const command of started.splice(0)) {
-    const timer = setTimeout(() => command.child.kill('SIGKILL'), 20_000);
-    await stopCluster(command);
-    clearTimeout(timer);
-    // Whatever a failed test left behind does not outlive it.
-    for (const pid of Object.values(command.pids)) if (alive(pid)) try { process.kill(-pid, 'SIGKILL'); } catch { /* gone */ }
-  }
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-interface Signed {
-  id: number;
-  cookie: string;
-  /** The process that answered the login. */
-  servedBy: string;
-}
-
-async function signIn(command: Command, mobile: string): Promise<Signed> {
-  const sent = await fetch(`${command.url}memberAction!sendValiCode.action?mobile=${mobile}`);
-  expect(((await sent.json()) as Array<{ state: number }>)[0].state).toBe(0);
-  const code = await until('no code in the log', () => new RegExp(`code (\\d{6}) for ${mobile}`).exec(command.output())?.[1], 3000, command.output);
-  const login = await fetch(`${command.url}memberAction!login.action?mobile=${mobile}&valiCode=${code}&_lat=32.06&_lon=118.8`);
-  const head = ((await login.json()) as Array<{ state: number; userinfo: { id: number } }>)[0];
-  expect(head.state).toBe(0);
-  return { id: head.userinfo.id, cookie: login.headers.get('set-cookie')!.split(';')[0], servedBy: login.headers.get('x-served-by')! };
-}
+afterEach(stopEveryCluster);
 
 /** The member's own record through the balancer: which process answered, and for whom. */
 async function ownRecord(command: Command, member: Signed): Promise<{ servedBy: string; id: number | undefined; text: string }> {

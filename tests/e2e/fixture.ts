@@ -106,8 +106,13 @@ export async function codeSentTo(service: E2EService, mobile: string, after = 0)
  * service sent and taps the login button; resolves when the login screen has closed.
  */
 export async function signIn(page: Page, service: E2EService, mobile: string): Promise<void> {
+  await signInWith(page, service.url, mobile, (after) => codeSentTo(service, mobile, after));
+}
+
+/** As `signIn`, for any service at `url`; `codeFor` answers the code sent at or after a time. */
+export async function signInWith(page: Page, url: string, mobile: string, codeFor: (after: number) => Promise<string>): Promise<void> {
   const phone = page.getByPlaceholder(/手机号/);
-  if (!page.url().startsWith(service.url)) await page.goto('/');
+  if (!page.url().startsWith(url)) await page.goto('/');
   try {
     await phone.waitFor({ state: 'visible', timeout: 5_000 });
   } catch {
@@ -117,7 +122,7 @@ export async function signIn(page: Page, service: E2EService, mobile: string): P
   await phone.fill(mobile);
   const asked = Date.now();
   await page.getByRole('button', { name: '获取验证码' }).click();
-  const code = await codeSentTo(service, mobile, asked);
+  const code = await codeFor(asked);
   await page.getByPlaceholder(/验证码/).fill(code);
   await page.getByRole('button', { name: /^(手机)?登录$/ }).click();
   await expect(phone).toBeHidden({ timeout: 15_000 });
