@@ -194,6 +194,23 @@ describe('filing', () => {
     expect(t.store.memory.values.get('talklist')).toHaveLength(2);
   });
 
+  it('a message handed over again after a reconnect is filed once: one bubble, one stored record, one unread', async () => {
+    const t = await connected();
+    const twice = message({ id: 501, memberid: 300, msgcontent: '再见', createtime: '2026-12-23 10:00:01' });
+    const notice = { ...message({ id: 9, memberid: 1, msgcontent: '有人关注了你' }), msgtype: 'sysmsg' };
+    await receive(t, [twice, notice]);
+    t.socket.close();
+    await t.socket.connect();
+    await settle();
+    await receive(t, [twice, notice, message({ id: 502, memberid: 300, msgcontent: '明天见', createtime: '2026-12-23 10:00:02' })]);
+    expect(t.store.memory.histories.get('u300')!.map((r) => r.msgcontent)).toEqual(['再见', '明天见']);
+    expect(t.app.talklist[0]).toMatchObject({ memberid: 300, msgcontent: '明天见', unread: 2 });
+    expect(t.app.sysmsglist.map((n) => n.id)).toEqual([9]);
+    t.app.talkmemberid = 300;
+    await receive(t, [twice]);
+    expect(t.app.nowtalklist).toEqual([]);
+  });
+
   it('updates an existing entry, moves it to the front and counts it unread', async () => {
     const t = await connected({ talklist: [entry({ memberid: 9 }), entry({ memberid: 200, unread: 1, createtime: '2026-12-23 09:00:00' })] });
     await receive(t, [message({ id: 77, memberid: '200', msgtype: 'img', msgcontent: 'upload/talk/p.jpg', createtime: '2026-12-23 09:30:00', membername: '新名字' })]);

@@ -6,7 +6,7 @@ import { REQUEST_TIMEOUT } from '../core/server-client';
 import type { ChatMessage } from './records';
 import { sameId, type MemberId } from '../core/user-info';
 import { HEARTBEAT, HEARTBEAT_ANSWER, readReceiptFrame } from './frames';
-import { fileFrames, type Frame } from './inbound-filing';
+import { RecentRecords, fileFrames, type Frame } from './inbound-filing';
 import { TalklistSaver } from './talklist-saver';
 import { saved } from './store-failure';
 
@@ -46,6 +46,10 @@ export class ChatSocket {
   private current: SocketConnection | null = null;
   /** The member whose address the current connection has. */
   private currentMember: string | null = null;
+  /** What was filed lately for the current member, so that a redelivered message is filed once. */
+  private readonly recent = new RecentRecords();
+  /** The member `recent` belongs to: kept over a reconnect, emptied for another member. */
+  private recentMember: string | null = null;
   private outbox: OutboxFrame[] = [];
   private outboxLoaded: Promise<void> | null = null;
   /** What runs when a waiting frame goes out. */
@@ -143,6 +147,8 @@ export class ChatSocket {
       REQUEST_TIMEOUT,
     );
     this.current = connection;
+    if (this.recentMember !== String(id)) this.recent.clear();
+    this.recentMember = String(id);
     this.currentMember = String(id);
     this.allowance = SEND_BURST;
     this.refilledAt = Date.now();
@@ -367,6 +373,7 @@ export class ChatSocket {
       sendReceipt: (openId, senderId) => void saved(this.platform.ui, this.send(readReceiptFrame(openId, senderId))),
       saveTalklist: () => this.talklistSaver.request(),
       showToast: (text) => void this.platform.ui.modal({ content: text, showCancel: false }),
+      recent: this.recent,
     });
     return saved(this.platform.ui, filed);
   }

@@ -19,6 +19,33 @@ export interface FilingDeps {
   saveTalklist(): void;
   /** A lone "showtoast" record. */
   showToast(text: string): void;
+  /** The records filed lately: one that comes again (a redelivery after a reconnect) is passed over. */
+  recent?: RecentRecords;
+}
+
+/**
+ * The ids of the records filed lately, the newest kept. The service may hand a message over
+ * again (its delivery was not yet marked when the connection that sent it broke); the same id
+ * from the same member is the same message and is filed once.
+ */
+export class RecentRecords {
+  private readonly keys = new Set<string>();
+
+  constructor(private readonly limit = 5000) {}
+
+  /** True the first time a record is seen; a record without an id is always new. */
+  firstTime(record: ChatMessage): boolean {
+    if (record.id === undefined || record.id === null || record.id === '') return true;
+    const key = `${record.msgtype === 'sysmsg' ? 'n' : 'm'}:${String(record.memberid)}:${String(record.id)}`;
+    if (this.keys.has(key)) return false;
+    this.keys.add(key);
+    if (this.keys.size > this.limit) this.keys.delete(this.keys.values().next().value!);
+    return true;
+  }
+
+  clear(): void {
+    this.keys.clear();
+  }
 }
 
 /** Index of the messages tab, which carries the unread badge. */
@@ -86,7 +113,7 @@ export async function fileFrames(frames: Frame[], deps: FilingDeps): Promise<voi
   let shown = false;
   let listChanged = false;
 
-  for (const records of frames) {
+  for (let records of frames) {
     if (records.length === 1 && records[0].msgtype === 'showtoast') {
       deps.showToast(String(records[0].msgcontent ?? ''));
       continue;
@@ -99,6 +126,8 @@ export async function fileFrames(frames: Frame[], deps: FilingDeps): Promise<voi
       }
       continue;
     }
+
+    if (deps.recent) records = records.filter((record) => deps.recent!.firstTime(record));
 
     // Notices first.
     for (const record of records) {
