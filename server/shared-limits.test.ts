@@ -220,15 +220,22 @@ describe.skipIf(!redisServerFound)(redisServerFound ? 'the shared limits themsel
     expect(taken).toEqual([true, true, false, true, false]);
   });
 
-  it('takes all of several places or none, and gives them back', async () => {
-    expect(await one.takePlaces([['all', 2], ['m1', 1]], 60_000)).toBe(true);
-    expect(await two.takePlaces([['all', 2], ['m1', 1]], 60_000)).toBe(false);
-    expect(await two.takePlaces([['all', 2], ['m2', 1]], 60_000)).toBe(true);
-    // The service is full: m3's own counter is not touched either.
-    expect(await one.takePlaces([['all', 2], ['m3', 1]], 60_000)).toBe(false);
-    await one.givePlaces(['all', 'm1']);
-    expect(await two.takePlaces([['all', 2], ['m3', 1]], 60_000)).toBe(true);
-    expect(await one.takePlaces([['all', 2], ['m2', 1]], 60_000)).toBe(false);
+  it('takes all of several places or none, gives them back, and lets a place never given back lapse', async () => {
+    const taken = (id: string | null) => id !== null;
+    const first = await one.takePlaces([['all', 2], ['m1', 1]], 60_000);
+    expect(taken(first)).toBe(true);
+    expect(taken(await two.takePlaces([['all', 2], ['m1', 1]], 60_000))).toBe(false);
+    const second = await two.takePlaces([['all', 2], ['m2', 1]], 60_000);
+    expect(taken(second)).toBe(true);
+    // The service is full: m3's own set is not touched either.
+    expect(taken(await one.takePlaces([['all', 2], ['m3', 1]], 60_000))).toBe(false);
+    await one.givePlaces(['all', 'm1'], first!);
+    expect(taken(await two.takePlaces([['all', 2], ['m3', 1]], 300))).toBe(true);
+    expect(taken(await one.takePlaces([['all', 2], ['m1', 1]], 60_000))).toBe(false);
+    // m3's place was never given back (its process died, say): it lapses by itself.
+    await pause(400);
+    expect(taken(await one.takePlaces([['all', 2], ['m1', 1]], 60_000))).toBe(true);
+    expect(taken(await one.takePlaces([['all', 2], ['m2', 1]], 60_000))).toBe(false);
   });
 
   it('remembers the frames of a check for every process and lets one judgement of a member run', async () => {

@@ -10,22 +10,19 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { RedisSettings } from './redis-settings.ts';
 
-// KEYS: the counters; ARGV[1]: their lifetime, then each counter's most. All or none are taken.
+// KEYS: sorted sets of places, each scored with the time it lapses; ARGV: the place's id, its
+// lifetime, then each set's most. All are taken or none. Redis's own clock times them, the
+// same for every process; a place a dead process left lapses by itself.
 const TAKE_PLACES = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 for i, key in ipairs(KEYS) do
-  if tonumber(redis.call('GET', key) or '0') >= tonumber(ARGV[i + 1]) then return 0 end
+  redis.call('ZREMRANGEBYSCORE', key, '-inf', now)
+  if redis.call('ZCARD', key) >= tonumber(ARGV[i + 2]) then return 0 end
 end
 for _, key in ipairs(KEYS) do
-  redis.call('INCR', key)
-  redis.call('PEXPIRE', key, ARGV[1])
-end
-return 1
-`;
-
-// KEYS: the counters to give a place back to.
-const GIVE_PLACES = `
-for _, key in ipairs(KEYS) do
-  if redis.call('DECR', key) <= 0 then redis.call('DEL', key) end
+  redis.call('ZADD', key, now + tonumber(ARGV[2]), ARGV[1])
+  redis.call('PEXPIRE', key, ARGV[2])
 end
 return 1
 `;
@@ -70,7 +67,6 @@ return again
 
 interface Scripts {
   limitsTakePlaces(count: number, ...args: Array<string | number>): Promise<number>;
-  limitsGivePlaces(count: number, ...keys: string[]): Promise<number>;
   limitsTakeInWindow(key: string, now: number, windowMs: number, max: number, id: string): Promise<number>;
   limitsTakeMatching(key: string, nonce: string): Promise<string | null>;
   limitsSeenBefore(key: string, keep: number, ttlMs: number, ...hashes: string[]): Promise<number>;
@@ -87,7 +83,6 @@ export class SharedLimits {
     // Failures reach the caller of each command; the connection itself retries on its own.
     this.redis.on('error', () => {});
     this.redis.defineCommand('limitsTakePlaces', { lua: TAKE_PLACES });
-    this.redis.defineCommand('limitsGivePlaces', { lua: GIVE_PLACES });
     this.redis.defineCommand('limitsTakeInWindow', { lua: TAKE_IN_WINDOW, numberOfKeys: 1 });
     this.redis.defineCommand('limitsTakeMatching', { lua: TAKE_MATCHING, numberOfKeys: 1 });
     this.redis.defineCommand('limitsSeenBefore', { lua: SEEN_BEFORE, numberOfKeys: 1 });
@@ -99,16 +94,20 @@ export class SharedLimits {
   }
 
   /**
-   * One place under each counter, when none of them is at its most. A counter left behind by a
-   * process that died goes `ttlMs` after its last place was taken.
+   * One place in each set, when none of them is full; answers the place's id (to give it back
+   * with) or null. A place not given back lapses `ttlMs` after it was taken.
    */
-  async takePlaces(counters: ReadonlyArray<readonly [name: string, max: number]>, ttlMs: number): Promise<boolean> {
-    const keys = counters.map(([name]) => this.key(name));
-    return (await this.redis.limitsTakePlaces(keys.length, ...keys, ttlMs, ...counters.map(([, max]) => max))) === 1;
+  async takePlaces(sets: ReadonlyArray<readonly [name: string, max: number]>, ttlMs: number): Promise<string | null> {
+    const id = randomBytes(9).toString('base64url');
+    const keys = sets.map(([name]) => this.key(name));
+    const taken = await this.redis.limitsTakePlaces(keys.length, ...keys, id, ttlMs, ...sets.map(([, max]) => max));
+    return taken === 1 ? id : null;
   }
 
-  async givePlaces(names: readonly string[]): Promise<void> {
-    await this.redis.limitsGivePlaces(names.length, ...names.map((n) => this.key(n)));
+  async givePlaces(names: readonly string[], id: string): Promise<void> {
+    const multi = this.redis.multi();
+    for (const name of names) multi.zrem(this.key(name), id);
+    await multi.exec();
   }
 
   /** Counts one request at `now` when fewer than `max` were counted within the window before. */

@@ -136,18 +136,26 @@ class UploadSlots {
 }
 
 /**
- * The same counts for the whole service, in Redis. A process that dies with uploads under way
- * leaves its places taken until the longest upload could have lasted since the last one began.
+ * The same counts for the whole service, in Redis. A place a process never gave back (it died
+ * meanwhile) lapses when the longest upload would have been cut off.
  */
 class SharedUploadSlots {
+  private readonly places = new Map<number, string[]>();
+
   constructor(private readonly limits: SharedLimits) {}
 
-  take(member: number, settings: Services['config']['uploads']): Promise<boolean> {
-    return this.limits.takePlaces([['uploads', settings.maxConcurrent], [`uploads:${member}`, settings.maxConcurrentPerMember]], (settings.bodyTimeoutSeconds + 60) * 1000);
+  async take(member: number, settings: Services['config']['uploads']): Promise<boolean> {
+    const id = await this.limits.takePlaces([['uploads', settings.maxConcurrent], [`uploads:${member}`, settings.maxConcurrentPerMember]], (settings.bodyTimeoutSeconds + 60) * 1000);
+    if (id === null) return false;
+    this.places.set(member, [...(this.places.get(member) ?? []), id]);
+    return true;
   }
 
-  release(member: number): Promise<void> {
-    return this.limits.givePlaces(['uploads', `uploads:${member}`]);
+  async release(member: number): Promise<void> {
+    const ids = this.places.get(member) ?? [];
+    const id = ids.pop();
+    if (ids.length === 0) this.places.delete(member);
+    if (id !== undefined) await this.limits.givePlaces(['uploads', `uploads:${member}`], id);
   }
 }
 
