@@ -34,6 +34,7 @@ import { MediaStore } from './media/store.ts';
 import { ChatHub } from './chat/hub.ts';
 import { chatPermission } from './chat/permission.ts';
 import { hubBusFor } from './chat/redis-bus.ts';
+import { sharedLimitsFor, type SharedLimits } from './shared-limits.ts';
 import { systemClock, type Clock } from './time.ts';
 
 export interface ServiceLog {
@@ -91,6 +92,11 @@ export interface Services {
   hub: ChatHub;
   /** Waits out a database held by another process, for the main connection's callers. */
   busy: BusyWaiter;
+  /**
+   * The short-lived limits and entries every process sees alike (Redis); null when the service
+   * is one process, which keeps them in its own memory.
+   */
+  limits: SharedLimits | null;
   /** Settles once the service's own records (the notice sender) are in the database. */
   ready: Promise<void>;
   /** Closes the connection (SQLite) or the pool (PostgreSQL). */
@@ -150,7 +156,9 @@ function assemble(config: ServiceConfig, log: ServiceLog, deps: ServiceDeps, sql
     ? new MessageWriter(databaseFile(config), messages, log, config.db.busyWaitMs)
     : new StoreMessageWriter(messages, log);
   const notices = new Notices(sql);
-  const relations = new Relations(sql);
+  const limits = sharedLimitsFor(config.redis);
+  // With other processes beside it (Redis set), a blacklist kept in memory could miss their writes.
+  const relations = new Relations(sql, limits !== null);
   const ready = members.systemMemberId().then(() => undefined);
   ready.catch((err: unknown) => log.error({ err }, 'the notice sender could not be made'));
   const media = new MediaStore(config.dataDir);
@@ -158,7 +166,7 @@ function assemble(config: ServiceConfig, log: ServiceLog, deps: ServiceDeps, sql
   const hub = new ChatHub({
     members, messages, writer, notices, relations, clock, timeZone, settings: config.chat, log,
     mediaExists: (path) => media.exists(path),
-    chatRefusal: chatPermission({ purchases, members, config, clock, timeZone }),
+    chatRefusal: chatPermission({ purchases, members, config, clock, timeZone }, limits !== null),
     // Several processes share the chat through Redis when it is configured; else this one alone.
     bus: hubBusFor(config.redis, log),
   });
@@ -186,13 +194,14 @@ function assemble(config: ServiceConfig, log: ServiceLog, deps: ServiceDeps, sql
     codes: new Codes(sql, secret, clock, config.sms),
     sessions: new Sessions(sql, secret, clock, config.sessionDays * 86400000),
     activities: new Activities(sql),
-    lists: memberListsOver(sql, clock),
+    lists: memberListsOver(sql, clock, limits),
     followNotices: new FollowNotices(sql),
     sms: deps.smsSender ?? smsSenderFor(config, log),
     media,
     hub,
     busy: sql.dialect === 'sqlite' ? new BusyWaiter(db, config.db.busyTimeoutMs) : new BusyWaiter(),
     ready,
+    limits,
     closeDb,
   };
 }
@@ -207,5 +216,6 @@ function smsSenderFor(config: ServiceConfig, log: ServiceLog): SmsSender {
 export async function closeServices(services: Services): Promise<void> {
   await services.hub.closeAll();
   await services.ready.catch(() => {});
+  await services.limits?.close();
   await services.closeDb();
 }

@@ -246,7 +246,7 @@ async function startFaceCheck(ctx: ActionContext): Promise<unknown> {
   const me = actingUser(ctx);
   const { members } = ctx.services;
   if (!members.isVip((await members.byId(me))!)) return refused(FaceText.notVip);
-  const challenge = faceChecking(ctx.services).checks.start(me);
+  const challenge = await faceChecking(ctx.services).checks.start(me);
   if (!challenge) return refused(FaceText.tooMany);
   return done({ nonce: challenge.nonce, actions: challenge.actions, stepSeconds: STEP_MS / 1000, expires: challenge.expires });
 }
@@ -265,7 +265,7 @@ async function valiFace(ctx: ActionContext): Promise<unknown> {
   const img1 = ctx.params.text('img1');
   if (img1.length > FACE_PHOTO_MAX_CHARS) return refused(FaceText.tooLarge);
   const { checks } = faceChecking(ctx.services);
-  const taken = checks.take(me, ctx.params.text('nonce'));
+  const taken = await checks.take(me, ctx.params.text('nonce'));
   if (taken === 'unknown') return refused(FaceText.noCheck);
   if (taken === 'expired') return refused(FaceText.expired);
   const limit = albumLimit(ctx.services, row, 0);
@@ -279,20 +279,19 @@ async function valiFace(ctx: ActionContext): Promise<unknown> {
   if (size > PHOTO_MAX_PIXELS) return refused(FaceText.photoTooLarge);
   const frames = framesOf(ctx.params.text('frames'));
   if (!frames) return refused(FaceText.badFrames);
-  if (checks.judging.has(me)) return refused(FaceText.busy);
 
   const earlier = await album.firstRealPhoto(me);
+  if (!(await checks.startJudging(me))) return refused(FaceText.busy);
   let result: FaceCheckOutcome;
-  checks.judging.add(me);
   try {
-    result = checks.replayed(me, frames.map((f) => f.image))
+    result = (await checks.replayed(me, frames.map((f) => f.image)))
       ? { outcome: 'replay' }
       : await judgeFaceCheck(ctx.services, taken, photo, frames, earlier);
   } catch (err) {
     if (!(err instanceof AnalyzerBusy)) log.error({ member: me, err: (err as Error).message }, 'face check failed');
     return refused(FaceText.busy);
   } finally {
-    checks.judging.delete(me);
+    await checks.endJudging(me).catch((err: Error) => log.warn({ member: me, err: err.message }, 'face judgement not marked done'));
   }
   const distance = 'distance' in result ? Number(result.distance.toFixed(3)) : null;
   log.info({ member: me, outcome: result.outcome, distance }, 'face check');

@@ -73,15 +73,20 @@ async function sendCode(ctx: ActionContext, mobile: string, purpose: 'bind' | 'a
   return null;
 }
 
-/** Bind-code requests per member in the last day (kept in memory: a restart forgives them). */
+/**
+ * Bind-code requests per member in the last day: in this process's memory when it is the whole
+ * service (a restart forgives them), else in Redis for all its processes.
+ */
 const bindRequests = new WeakMap<Services, Map<number, number[]>>();
 
-function takeBindAllowance(services: Services, memberId: number): boolean {
+async function takeBindAllowance(services: Services, memberId: number): Promise<boolean> {
+  const now = services.clock();
+  const most = services.config.wallet.bindCodesPerMemberPerDay;
+  if (services.limits) return services.limits.takeInWindow(`bind:${memberId}`, most, 86400000, now);
   let byMember = bindRequests.get(services);
   if (!byMember) bindRequests.set(services, (byMember = new Map()));
-  const now = services.clock();
   const recent = (byMember.get(memberId) ?? []).filter((at) => at > now - 86400000);
-  if (recent.length >= services.config.wallet.bindCodesPerMemberPerDay) return false;
+  if (recent.length >= most) return false;
   recent.push(now);
   byMember.set(memberId, recent);
   return true;
@@ -221,7 +226,7 @@ export const memberActions: ActionTable = {
     // move it elsewhere.
     if ((await services.members.byId(me))?.mobile) return refused(WalletText.rebind);
     if ((await bindCodesToday(services, mobile)) >= services.config.wallet.bindCodesPerNumberPerDay) return refused(WalletText.tooMany);
-    if (!takeBindAllowance(services, me)) return refused(WalletText.tooMany);
+    if (!(await takeBindAllowance(services, me))) return refused(WalletText.tooMany);
     return (await sendCode(ctx, mobile, 'bind')) ?? done({ msg: '发送成功' });
   }),
 

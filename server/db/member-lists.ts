@@ -8,6 +8,7 @@ import type { MemberRow } from './members.ts';
 import { FEW, NearbySearch, type NearbyFilter, type Position } from './nearby.ts';
 import { compileWhere, PgNearbySearch } from './pg/nearby.ts';
 import type { Sql, SqliteSql } from './sql.ts';
+import type { SharedLimits } from '../shared-limits.ts';
 
 export const LIST_NEARBY = 3;
 export const LIST_VERIFIED = 2;
@@ -44,8 +45,9 @@ export interface MemberLists {
 }
 
 /** The lists of the database behind `sql`, in its dialect's way. */
-export function memberListsOver(sql: Sql, clock: () => number = Date.now): MemberLists {
-  return sql.dialect === 'postgres' ? new PgMemberLists(sql, clock) : new SqliteMemberLists(sql as SqliteSql, clock);
+/** `limits`: where several processes keep the page cursors, so that any of them serves the next page. */
+export function memberListsOver(sql: Sql, clock: () => number = Date.now, limits: SharedLimits | null = null): MemberLists {
+  return sql.dialect === 'postgres' ? new PgMemberLists(sql, clock, limits) : new SqliteMemberLists(sql as SqliteSql, clock, limits);
 }
 
 const LIST_COLUMNS = `m.id, m.membername, m.memberpic, m.sex, m.indexphoto, m.vip_until, m.isvalidate, m.girllevel,
@@ -102,9 +104,9 @@ export class SqliteMemberLists implements MemberLists {
   private readonly search: NearbySearch;
   private readonly statements = new Map<string, Statement>();
 
-  constructor(private readonly sql: SqliteSql, clock: () => number = Date.now) {
+  constructor(private readonly sql: SqliteSql, clock: () => number = Date.now, limits: SharedLimits | null = null) {
     this.db = sql.db;
-    this.search = new NearbySearch(this.db, clock);
+    this.search = new NearbySearch(this.db, clock, limits);
   }
 
   /**
@@ -121,8 +123,13 @@ export class SqliteMemberLists implements MemberLists {
   }
 
   async rows(q: ListQuery, page: number, plain = false): Promise<ListRow[]> {
+    const key = q.from && !plain ? listKey({ ...q, from: q.from }) : null;
+    // What other processes kept of this list first; the walk itself runs in one step after.
+    if (key) await this.search.cursors.load(key);
     await this.free();
-    return this.rowsNow(q, page, plain);
+    const rows = this.rowsNow(q, page, plain);
+    if (key) await this.search.cursors.save(key);
+    return rows;
   }
 
   /** `rows` in this same step (the benchmark's measure of the walk itself). */
@@ -242,8 +249,8 @@ function planeParams(from: Position): Record<string, number> {
 export class PgMemberLists implements MemberLists {
   private readonly search: PgNearbySearch;
 
-  constructor(private readonly sql: Sql, clock: () => number = Date.now) {
-    this.search = new PgNearbySearch(sql, clock);
+  constructor(private readonly sql: Sql, clock: () => number = Date.now, limits: SharedLimits | null = null) {
+    this.search = new PgNearbySearch(sql, clock, limits);
   }
 
   async lister(id: number): Promise<Lister | undefined> {
@@ -261,6 +268,14 @@ export class PgMemberLists implements MemberLists {
    * members without a title.
    */
   async ids(q: ListQuery & { from: Position }, page: number): Promise<number[]> {
+    const key = listKey(q);
+    await this.search.cursors.load(key);
+    const ids = await this.idsOf(q, page, key);
+    await this.search.cursors.save(key);
+    return ids;
+  }
+
+  private async idsOf(q: ListQuery & { from: Position }, page: number, key: string): Promise<number[]> {
     const search = this.search;
     // A recent sign-in is judged along the walk here; only a body type is read by itself (a
     // count of the recent ones would cost a query per page, its value moving with the clock).
@@ -269,7 +284,6 @@ export class PgMemberLists implements MemberLists {
     // body type asked for is never empty), so that they take it, and nothing else does: its
     // lookup of a single body type goes through most of it.
     if (q.tixing) filter.walk = ['length(m.tixing) > 0'];
-    const key = listKey(q);
     if (q.type !== LIST_VERIFIED) return search.page(q.from, filter, page, q.limit, key);
     // Two lists one after the other, each paged from where it ended.
     const tier = (where: string): NearbyFilter => ({ ...filter, where: [...filter.where, where] });

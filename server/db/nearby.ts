@@ -6,6 +6,7 @@
 
 import type { Db } from './database.ts';
 import { PageCursors, type PageEnd } from './page-cursors.ts';
+import type { SharedLimits } from '../shared-limits.ts';
 
 const EARTH_RADIUS_M = 6371008.8;
 const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M;
@@ -372,7 +373,7 @@ export class NearbySearch {
     check: Statement; unplaced: Statement; placed: Statement; sql: { check: string; rest: string };
     few: Array<{ count: Statement; all: Statement; sql: string }>;
   }>();
-  private readonly cursors: PageCursors;
+  readonly cursors: PageCursors;
   /** Paused walks by the slice they would go on with; the oldest go first. */
   private walks = new Map<string, Walk>();
   private nodeRead: Statement | null = null;
@@ -400,8 +401,8 @@ export class NearbySearch {
     return rows;
   }
 
-  constructor(private db: Db, clock: () => number = Date.now) {
-    this.cursors = new PageCursors(clock);
+  constructor(private db: Db, clock: () => number = Date.now, limits: SharedLimits | null = null) {
+    this.cursors = new PageCursors(clock, limits);
   }
 
   private statementsFor(filter: NearbyFilter) {

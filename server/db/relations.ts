@@ -4,17 +4,17 @@ import type { Sql } from './sql.ts';
  * Follows and blacklists between members. The chat hub asks about the blacklist for every
  * message. On the embedded database this process is the only writer, so each owner's list is
  * kept in memory once read (write it only through block()/unblock() so that the copy stays
- * true). On PostgreSQL several processes write, so every question goes to the database (one
- * primary-key lookup).
+ * true). On PostgreSQL, or wherever several processes of the service run over one database
+ * (`shared`), others write too, so every question goes to the database (one primary-key lookup).
  */
 export class Relations {
   private readonly blocked = new Map<number, Set<number>>();
 
-  constructor(private readonly sql: Sql) {}
+  constructor(private readonly sql: Sql, private readonly shared = false) {}
 
   /** Has `owner` put `target` on the blacklist? */
   async hasBlocked(owner: number, target: number): Promise<boolean> {
-    if (this.sql.dialect === 'postgres') {
+    if (this.sql.dialect === 'postgres' || this.shared) {
       return (await this.sql.get('SELECT 1 AS one FROM blacklist WHERE memberid = ? AND targetmemberid = ?', [owner, target])) !== undefined;
     }
     let set = this.blocked.get(owner);

@@ -6,6 +6,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { FACE_ACTIONS, type FaceAction } from '../../src/platform/face-measures.ts';
 import type { Services } from '../services.ts';
+import type { SharedLimits } from '../shared-limits.ts';
 import { WorkerFaceAnalyzer, type FaceAnalyzer, type FoundFace, type PictureAnalysis } from './face-analyzer.ts';
 import { verifyFrames, type LivenessRefusal } from './liveness-rules.ts';
 
@@ -21,6 +22,10 @@ export const PHOTO_MAX_PIXELS = 24_000_000;
 /** Earlier frames kept per member, to turn a replay away. */
 const REMEMBERED_FRAMES = 400;
 const HOUR = 3_600_000;
+/** Across processes the frames are remembered this long after the member's last check. */
+const REMEMBERED_FOR_MS = 90 * 86_400_000;
+/** A judgement whose process died holds the member's next one up at most this long. */
+const JUDGING_MS = 5 * 60_000;
 
 export interface FaceChallenge {
   nonce: string;
@@ -52,22 +57,31 @@ export function shuffledActions(pick: (n: number) => number = randomInt): FaceAc
   return actions;
 }
 
+/**
+ * The checks under way. One process alone keeps them in its memory; several (`limits` set) keep
+ * them in Redis, so that a check started at one process is judged at any other, and the hourly
+ * starts and the frames seen before count for the whole service.
+ */
 export class FaceChecks {
   /** The one open challenge of each member: starting a new one voids the one before. */
   private readonly open = new Map<number, FaceChallenge>();
   private readonly starts = new Map<number, number[]>();
   private readonly frames = new Map<number, string[]>();
   /** Members whose frames are being judged; one judgement at a time each. */
-  readonly judging = new Set<number>();
+  private readonly judging = new Set<number>();
 
-  constructor(private readonly clock: () => number) {}
+  constructor(private readonly clock: () => number, private readonly limits: SharedLimits | null = null) {}
 
-  start(member: number): FaceChallenge | null {
+  async start(member: number): Promise<FaceChallenge | null> {
     const now = this.clock();
-    const recent = (this.starts.get(member) ?? []).filter((t) => t > now - HOUR);
-    if (recent.length >= STARTS_PER_HOUR) return null;
-    recent.push(now);
-    this.starts.set(member, recent);
+    if (this.limits) {
+      if (!(await this.limits.takeInWindow(`face:starts:${member}`, STARTS_PER_HOUR, HOUR, now))) return null;
+    } else {
+      const recent = (this.starts.get(member) ?? []).filter((t) => t > now - HOUR);
+      if (recent.length >= STARTS_PER_HOUR) return null;
+      recent.push(now);
+      this.starts.set(member, recent);
+    }
     const actions = shuffledActions();
     const challenge: FaceChallenge = {
       nonce: randomBytes(16).toString('hex'),
@@ -76,26 +90,50 @@ export class FaceChecks {
       created: now,
       expires: now + actions.length * STEP_MS + UPLOAD_MS,
     };
-    this.open.set(member, challenge);
+    // Kept past its expiry for a while, so that a late answer is told it expired.
+    if (this.limits) await this.limits.put(`face:open:${member}`, JSON.stringify(challenge), challenge.expires - now + HOUR);
+    else this.open.set(member, challenge);
     return challenge;
   }
 
   /** The member's open challenge by its nonce, used up whether or not it is still valid. */
-  take(member: number, nonce: string): FaceChallenge | 'unknown' | 'expired' {
-    const challenge = this.open.get(member);
-    if (!challenge || challenge.nonce !== nonce) return 'unknown';
-    this.open.delete(member);
+  async take(member: number, nonce: string): Promise<FaceChallenge | 'unknown' | 'expired'> {
+    let challenge: FaceChallenge | undefined;
+    if (this.limits) {
+      const kept = nonce ? await this.limits.takeMatching(`face:open:${member}`, nonce) : null;
+      challenge = kept === null ? undefined : JSON.parse(kept) as FaceChallenge;
+      if (challenge && challenge.member !== member) challenge = undefined;
+    } else {
+      challenge = this.open.get(member);
+      if (!challenge || challenge.nonce !== nonce) return 'unknown';
+      this.open.delete(member);
+    }
+    if (!challenge) return 'unknown';
     return challenge.expires < this.clock() ? 'expired' : challenge;
   }
 
   /** Whether any of these frames came in an earlier check of the member; remembers them. */
-  replayed(member: number, images: readonly Buffer[]): boolean {
+  async replayed(member: number, images: readonly Buffer[]): Promise<boolean> {
     const hashes = images.map((image) => createHash('sha256').update(image).digest('hex'));
+    if (this.limits) return this.limits.seenBefore(`face:frames:${member}`, hashes, REMEMBERED_FRAMES, REMEMBERED_FOR_MS);
     const known = this.frames.get(member) ?? [];
     const seen = new Set(known);
     const again = hashes.some((h) => seen.has(h));
     this.frames.set(member, [...known, ...hashes].slice(-REMEMBERED_FRAMES));
     return again;
+  }
+
+  /** Marks the member's frames as being judged; false while another judgement of theirs runs. */
+  async startJudging(member: number): Promise<boolean> {
+    if (this.limits) return this.limits.claim(`face:judging:${member}`, JUDGING_MS);
+    if (this.judging.has(member)) return false;
+    this.judging.add(member);
+    return true;
+  }
+
+  async endJudging(member: number): Promise<void> {
+    if (this.limits) await this.limits.remove(`face:judging:${member}`);
+    else this.judging.delete(member);
   }
 }
 
@@ -109,7 +147,7 @@ const perService = new WeakMap<Services, FaceChecking>();
 export function faceChecking(services: Services): FaceChecking {
   let found = perService.get(services);
   if (!found) {
-    found = { checks: new FaceChecks(services.clock), analyzer: new WorkerFaceAnalyzer() };
+    found = { checks: new FaceChecks(services.clock, services.limits), analyzer: new WorkerFaceAnalyzer() };
     perService.set(services, found);
   }
   return found;

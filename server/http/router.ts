@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Multipart } from '@fastify/multipart';
 import type { Services } from '../services.ts';
+import type { SharedLimits } from '../shared-limits.ts';
 import { join } from 'node:path';
 import { NOT_SIGNED_IN, Params, Refusal, TextAnswer, refused, type ActionContext, type ActionDef, type ActionTable, type UploadedFile } from './action.ts';
 import { readCookie, setSessionCookie, SESSION_COOKIE } from './cookies.ts';
@@ -113,12 +114,12 @@ async function readUpload(request: FastifyRequest, def: ActionDef, services: Ser
   return files;
 }
 
-/** How many uploads run at once, per member and in all. */
+/** How many uploads run at once, per member and in all, within this process. */
 class UploadSlots {
   private total = 0;
   private readonly perMember = new Map<number, number>();
 
-  take(member: number, settings: Services['config']['uploads']): boolean {
+  async take(member: number, settings: Services['config']['uploads']): Promise<boolean> {
     const mine = this.perMember.get(member) ?? 0;
     if (this.total >= settings.maxConcurrent || mine >= settings.maxConcurrentPerMember) return false;
     this.total++;
@@ -126,11 +127,35 @@ class UploadSlots {
     return true;
   }
 
-  release(member: number): void {
+  async release(member: number): Promise<void> {
     this.total--;
     const mine = (this.perMember.get(member) ?? 1) - 1;
     if (mine <= 0) this.perMember.delete(member);
     else this.perMember.set(member, mine);
+  }
+}
+
+/**
+ * The same counts for the whole service, in Redis. A place a process never gave back (it died
+ * meanwhile) lapses when the longest upload would have been cut off.
+ */
+class SharedUploadSlots {
+  private readonly places = new Map<number, string[]>();
+
+  constructor(private readonly limits: SharedLimits) {}
+
+  async take(member: number, settings: Services['config']['uploads']): Promise<boolean> {
+    const id = await this.limits.takePlaces([['uploads', settings.maxConcurrent], [`uploads:${member}`, settings.maxConcurrentPerMember]], (settings.bodyTimeoutSeconds + 60) * 1000);
+    if (id === null) return false;
+    this.places.set(member, [...(this.places.get(member) ?? []), id]);
+    return true;
+  }
+
+  async release(member: number): Promise<void> {
+    const ids = this.places.get(member) ?? [];
+    const id = ids.pop();
+    if (ids.length === 0) this.places.delete(member);
+    if (id !== undefined) await this.limits.givePlaces(['uploads', `uploads:${member}`], id);
   }
 }
 
@@ -162,7 +187,7 @@ function busyAnswer(request: FastifyRequest, reply: FastifyReply, def: ActionDef
 export function registerActions(app: FastifyInstance, services: Services): void {
   const uploadDir = join(services.config.dataDir, 'tmp-uploads');
   TempUploads.prepare(uploadDir);
-  const slots = new UploadSlots();
+  const slots = services.limits ? new SharedUploadSlots(services.limits) : new UploadSlots();
 
   // The face check posts its pictures form-encoded; they run to a few megabytes.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 * 1024 }, (_req, body, done) => {
@@ -200,7 +225,7 @@ export function registerActions(app: FastifyInstance, services: Services): void 
         if (def.upload) {
           // The session first: a body without one is never read, whatever its size.
           if (sessionMember === null) return refuseUnread(reply, def, new Refusal(NOT_SIGNED_IN, 401));
-          if (!slots.take(sessionMember, services.config.uploads)) return refuseUnread(reply, def, new Refusal(UPLOADS_BUSY, 429));
+          if (!(await slots.take(sessionMember, services.config.uploads))) return refuseUnread(reply, def, new Refusal(UPLOADS_BUSY, 429));
           slotOf = sessionMember;
           const pace = watchPace(request, reply, services.config.uploads);
           try {
@@ -240,7 +265,10 @@ export function registerActions(app: FastifyInstance, services: Services): void 
         request.log.error({ err, action: path }, 'action failed');
         return reply.code(500).type('application/json; charset=utf-8').send(JSON.stringify(refused(SERVER_ERROR)));
       } finally {
-        if (slotOf !== null) slots.release(slotOf);
+        if (slotOf !== null) {
+          const member = slotOf;
+          slots.release(member).catch((err: Error) => request.log.warn({ member, err: err.message }, 'upload place not given back'));
+        }
         temp.removeAll();
       }
     },

@@ -16,6 +16,7 @@
 import type { Sql } from '../sql.ts';
 import { boxAround, type NearbyFilter, type Position } from '../nearby.ts';
 import { PageCursors, type PageEnd } from '../page-cursors.ts';
+import type { SharedLimits } from '../../shared-limits.ts';
 
 /** The same mean earth radius as the SQLite search. */
 const EARTH_RADIUS_M = 6371008.8;
@@ -93,12 +94,12 @@ export function compileWhere(where: string[], params: Record<string, unknown>): 
 
 /** Ring searches of one PostgreSQL database, with the page cursors they keep. */
 export class PgNearbySearch {
-  private readonly cursors: PageCursors;
+  readonly cursors: PageCursors;
   private fewKnown = new Map<string, { few: boolean; at: number }>();
 
-  constructor(private sql: Sql, private clock: () => number = Date.now) {
+  constructor(private sql: Sql, private clock: () => number = Date.now, limits: SharedLimits | null = null) {
     if (sql.dialect !== 'postgres') throw new Error('PgNearbySearch runs on PostgreSQL');
-    this.cursors = new PageCursors(clock);
+    this.cursors = new PageCursors(clock, limits);
   }
 
   /**
