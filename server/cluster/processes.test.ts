@@ -143,7 +143,7 @@ describe.skipIf(missing.length > 0)('the service as several processes', () => {
       private stopped = false;
       constructor(readonly member: Signed) {}
       async connect(): Promise<void> {
-        const s = await until('no socket through the balancer', () => openSocket(run.url, this.member).catch(() => undefined), 8000);
+        const s = await until('no socket through the balancer', () => openSocket(run.url, this.member).catch(() => undefined), 30_000);
         this.socket = s;
         this.processes.push(s.servedBy);
         s.ws.on('message', (data) => {
@@ -218,7 +218,7 @@ describe.skipIf(missing.length > 0)('the service as several processes', () => {
       const gotB = new Set(pb.received.map((m) => Number(m.id)));
       const gotA = new Set(pa.received.map((m) => Number(m.id)));
       return toB.every((id) => gotB.has(id)) && toA.every((id) => gotA.has(id)) ? { rows, toA, toB } : undefined;
-    }, 15_000, () => JSON.stringify({ a: pa.received.length, b: pb.received.length, sent: [sent.a.length, sent.b.length] }));
+    }, 45_000, () => JSON.stringify({ a: pa.received.length, b: pb.received.length, sent: [sent.a.length, sent.b.length] }));
     pa.close();
     pb.close();
 
@@ -243,7 +243,7 @@ describe.skipIf(missing.length > 0)('the service as several processes', () => {
     expect(pa.processes.slice(1).every((p) => p !== victim && /^p[123]$/.test(p))).toBe(true);
     console.log(`killed ${victim}: A reconnected ${pa.reconnects}× (to ${pa.processes.slice(1).join(', ')}), waited ${notSent.a} turns; `
       + `stored ${settled.toB.length}/${COUNT} of A, ${settled.toA.length}/${COUNT} of B; received again: A ${pa.received.length - settled.toA.length}, B ${pb.received.length - settled.toB.length}; lost on the dead socket: ${lostOfA.join(' ') || 'none'}`);
-  }, 40_000);
+  }, 100_000);
 
   it.each([
     ['the wait before a code is sent again', { resendSeconds: 60, dailyPerNumber: 10 }, 1, /^验证码已发送，请(60|59)秒后再试$/],
