@@ -21,8 +21,8 @@
 //      the partners write at once and again a second later. Goal: every client back and holding
 //      both messages within 10 s of the kill (the time is printed).
 // Relay figures are the medians of --rounds rounds (3), the order of the two layouts turned each
-// round, after one unmeasured warm-up; each run lasts --warmup S (2) + --seconds S (5). About
-// three minutes with the defaults. Every figure stands beside its goal with met or MISSED, then
+// round, after one unmeasured warm-up; each run lasts --warmup S (2) + --seconds S (5), 3 s apart.
+// Three to four minutes with the defaults. Every figure stands beside its goal with met or MISSED, then
 // "N of M goals met"; exits 1 when one was missed. Everything runs on 127.0.0.1 and stops by
 // itself. The load of the machine is printed beside the figures: on a machine with fewer cores
 // than 4 processes + the balancer + the load processes, the figures say so.
