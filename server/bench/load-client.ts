@@ -9,7 +9,8 @@ export interface LoadJob {
   mode: 'relay' | 'echo';
   /** Socket base: "ws://host:port/ws/websocket/" for relay, "ws://host:port/" for echo. */
   base: string;
-  clients: Array<{ id: number; cookie?: string }>;
+  /** `base`, when a client has one, is its own socket base instead of the job's (clients on several processes). */
+  clients: Array<{ id: number; cookie?: string; base?: string }>;
   window: number;
   /** When set, each client sends one message every `paceMs` instead of answering each arrival. */
   paceMs?: number;
@@ -44,7 +45,7 @@ function run(job: LoadJob): Promise<LoadResult> {
 
     job.clients.forEach((client, i) => {
       const partner = job.mode === 'relay' ? job.clients[i ^ 1] : client;
-      const url = job.mode === 'relay' ? `${job.base}${client.id}` : `${job.base}${client.id}`;
+      const url = `${client.base ?? job.base}${client.id}`;
       const ws = new WebSocket(url, { headers: client.cookie ? { cookie: client.cookie } : {}, perMessageDeflate: false });
       sockets.push(ws);
       const head = `${partner.id}%%text%%upload/avatar/bench.jpg%%bench${client.id}%%t:`;

@@ -113,6 +113,35 @@ describe.each(backends.filter((b) => b.name === 'postgres'))('purchases across p
     expect(await db.all('SELECT COUNT(*) AS n FROM money_history WHERE memberid = ?', [me])).toEqual([{ n: months }]);
   });
 
+  it('lets two members take each other as the first contact of the day at once, neither waiting for the other', async () => {
+    const [x, y] = [await member(), await member()];
+    const day = '2024-05-01';
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let worked!: () => void;
+    const firstWorked = new Promise<void>((resolve) => (worked = resolve));
+    // x's contact with y stays uncommitted while y takes x.
+    const first = db.sql.transaction(async (tx) => {
+      const ok = await new Purchases(tx).takeDaily(x, day, 'talk', y, 5);
+      worked();
+      await held;
+      return ok;
+    });
+    await firstWorked;
+    let settled = false;
+    const second = new Purchases(db.sql).takeDaily(y, day, 'talk', x, 5).finally(() => (settled = true));
+    let blocked = false;
+    while (!settled && !blocked) {
+      const row = await db.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'");
+      blocked = Number(row!.n) > 0;
+      if (!blocked) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    release();
+    expect([await first, await second]).toEqual([true, true]);
+    expect(blocked, 'the second member waited for the first one\'s transaction').toBe(false);
+    expect(await db.all('SELECT memberid, targetmemberid FROM daily_contact ORDER BY memberid')).toEqual([{ memberid: x, targetmemberid: y }, { memberid: y, targetmemberid: x }]);
+  });
+
   it('gives the last place of the day to one of two new partners at once', async () => {
     const [me, x, y] = [await member(), await member(), await member()];
     const p = new Purchases(db.sql);

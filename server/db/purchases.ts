@@ -106,14 +106,16 @@ export class Purchases {
    * Counts `target` among the member's contacts of the day when it is one already or there is
    * room for one more; false when the day's `allowance` is used up. The count and the new row go
    * together: on PostgreSQL the member's row is locked first, so two at once cannot both take
-   * the last place.
+   * the last place. The lock leaves the row's key alone (FOR NO KEY UPDATE): the new row's
+   * reference to the target checks the target's row, and two members taking each other at once
+   * would otherwise each wait for the other's lock.
    */
   takeDaily(memberId: number, day: string, kind: DailyKind, target: number, allowance: number): Promise<boolean> {
     const has = 'SELECT 1 AS one FROM daily_contact WHERE memberid = ? AND day = ? AND kind = ? AND targetmemberid = ?';
     return this.sql.transaction(async (tx) => {
       if (await tx.get(has, [memberId, day, kind, target])) return true;
       if (this.sql.dialect === 'postgres') {
-        await tx.get('SELECT id FROM member WHERE id = ? FOR UPDATE', [memberId]);
+        await tx.get('SELECT id FROM member WHERE id = ? FOR NO KEY UPDATE', [memberId]);
         if (await tx.get(has, [memberId, day, kind, target])) return true;
       }
       const counted = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM daily_contact WHERE memberid = ? AND day = ? AND kind = ?', [memberId, day, kind]);
