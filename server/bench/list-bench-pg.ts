@@ -7,6 +7,7 @@
 // town 350 km out and on the other side of the earth. It measures a page of the nearby list, the
 // search and the verified list, asked by members of each kind of place, pages 1 to 10 (median
 // and p99 of --queries N per kind, the time of the last page a member reads).
+// --lists names the lists to measure (all by default), e.g. --lists nearby.
 // Goals (a miss exits with 1): the nearby page at the largest size median ≤ 5 ms and p99 ≤ 20 ms;
 // every page from every place p99 ≤ 20 ms; 10× the members costs ≤ 2× the time (nearby pages,
 // mean over all places).
@@ -38,6 +39,8 @@ const queries = Number(option('queries', '300'));
 const MEMBERS = Number(option('members', '400'));
 const dataRoot = option('data', '');
 const pgRoot = option('pg', '');
+/** The lists measured, by name (all by default): e.g. --lists nearby. */
+const onlyLists = option('lists', '').split(',').filter(Boolean);
 const PAGES = 10;
 
 const quiet: ServiceLog = { info: () => {}, warn: () => {}, error: (o, m) => console.error(m, o), debug: () => {} };
@@ -159,7 +162,7 @@ async function measure(pool: pg.Pool): Promise<Record<string, Record<Kind, Stat>
   };
   await time('nearby', 'city', 20); // warm the connections and the cache
   const pages: Record<string, Record<Kind, Stat>> = {};
-  for (const list of Object.keys(lists)) {
+  for (const list of Object.keys(lists).filter((l) => onlyLists.length === 0 || onlyLists.includes(l))) {
     pages[list] = {} as Record<Kind, Stat>;
     for (const kind of KINDS) pages[list][kind] = await time(list, kind, queries);
   }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './database.ts';
 import { boxAround, boxBound, metresBetween, NearbySearch, type NearbyFilter, type Position } from './nearby.ts';
-import { boxesAround, compileWhere, DISTANCE_SQL, distanceParams, PgNearbySearch } from './pg/nearby.ts';
+import { boxesAround, compileWhere, DISTANCE_SQL, distanceParams, flatFails, PgNearbySearch } from './pg/nearby.ts';
 import { SqliteSql, type Sql } from './sql.ts';
 import { backends, type TestDatabase } from '../test-support/backends.ts';
 
@@ -358,6 +358,33 @@ describe('the boxes that leave out a disc', () => {
     ['round a pole', { lat: 89, lon: 0 }, 200000],
   ] as const)('are not made for a disc %s', (_, centre, radius) => {
     expect(boxesAround(centre, radius, { minlat: -90, maxlat: 90, minlon: -180, maxlon: 180 })).toBeNull();
+  });
+});
+
+describe('a flat walk past a distance', () => {
+  let seed = 41;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  it('is said to reach the date line or a pole only when every member that far lies past them in the plane', () => {
+    let failing = 0;
+    for (let i = 0; i < 50000; i++) {
+      const from = { lat: random() * 180 - 90, lon: random() * 360 - 180 };
+      const p = { lat: random() * 180 - 90, lon: random() * 360 - 180 };
+      if (!flatFails(from, metresBetween(from, p))) continue;
+      failing++;
+      // The flat index's distance (degrees in the plane, no wrap round the date line).
+      const k = Math.hypot(p.lat - from.lat, p.lon - from.lon);
+      expect(Math.abs(from.lon) + k >= 180 || Math.abs(from.lat) + k >= 90).toBe(true);
+    }
+    expect(failing).toBeGreaterThan(1000);
+  });
+
+  it.each([
+    ['Paris, 8,000 km from the members', { lat: 48.85, lon: 2.35 }, 8_000_000, true],
+    ['Sydney, 7,500 km from them', { lat: -33.9, lon: 151.2 }, 7_500_000, true],
+    ['the city, 50 km from them', { lat: 32.06, lon: 118.8 }, 50_000, false],
+    ['the equator at 0°, 10,000 km from them', { lat: 0, lon: 0 }, 10_000_000, false],
+  ] as const)('from %s', (_, from, d, fails) => {
+    expect(flatFails(from, d)).toBe(fails);
   });
 });
 

@@ -38,7 +38,7 @@ const RING_MARGIN_M = 1000;
 /** Strips of latitude that the disc left out is cut into: more, a closer fit, more index scans. */
 const RING_STRIPS = 24;
 /** How far from the nearest distance found towards the one vouched for each try of the ring goes. */
-const RING_TRIES = [1 / 16, 1 / 4, 1];
+const RING_TRIES = [1 / 4, 1];
 /** Rows the ring step reads at most before it leaves the page to the sphere's walk. */
 const RING_ROWS = 20000;
 
@@ -191,9 +191,12 @@ export class PgNearbySearch {
     // The walk by the index, read a little past the page; read further while the rows that
     // surely come first do not fill it (many at one spot, or near ties at its end). The flat
     // walk serves while its reach stays clear of the date line and the poles; else the sphere's.
-    let flat = true;
+    // A page after one that ended far away starts with the sphere's walk when the flat one
+    // could not stay clear of the date line or a pole, and no ring round the far side's point
+    // can serve it (both would be tried and left first, a round trip each).
+    let flat = !cursor || !flatFails(from, cursor.d) || cursor.d >= RING_FROM_M;
     const stretch = Math.max(0.05, Math.cos(from.lat * RAD));
-    for (let read = Math.ceil((need + SLACK) / stretch); ; read *= 4) {
+    for (let read = flat ? Math.ceil((need + SLACK) / stretch) : need + SLACK; ; read *= 4) {
       const walk = flat ? FLAT : SPHERE;
       const at = flat ? [from.lon, from.lat] : [from.lat, from.lon];
       const rows = await this.sql.all<{ id: number; d: number; k: number }>(
@@ -258,9 +261,12 @@ export class PgNearbySearch {
     // The boxes are searched by an index of the positions (a verified tier's, or everyone's):
     // the conditions a member index answers (a body type) are judged on the rows they found,
     // kept out of that search by OFFSET 0, or the planner would read that index once per box.
+    // So are the conditions on other tables (the blacklists): inside, they would be planned
+    // again, with their own scans, for every box.
     const byIndex = new Set([...(filter.fewFirst ?? []), ...(filter.few ?? [])]);
-    const inBoxes = compileWhere(filter.where.filter((c) => !byIndex.has(c)), filter.params);
-    const onRows = compileWhere(filter.where.filter((c) => byIndex.has(c)), filter.params);
+    const onRow = (c: string) => byIndex.has(c) || /\bEXISTS\b/i.test(c);
+    const inBoxes = compileWhere(filter.where.filter((c) => !onRow(c)), filter.params);
+    const onRows = compileWhere(filter.where.filter(onRow), filter.params);
     for (const part of RING_TRIES) {
       const disc = most - (most - least) * part;
       // A disc of nothing leaves out nothing: the whole earth, the sphere's walk does better.
@@ -305,6 +311,21 @@ export class PgNearbySearch {
     while (this.fewKnown.size > FEW_KNOWN_LIMIT) this.fewKnown.delete(this.fewKnown.keys().next().value!);
     return few;
   }
+}
+
+/** The least distance (m) at which the ring step might take a row: nearer ones are far from the far side's point. */
+const RING_FROM_M = HALF_ROUND_M - RING_MAX_M - RING_MARGIN_M;
+
+/**
+ * Whether a flat walk from `from` that reads any member at least `d` metres away reaches the date
+ * line or a pole: such a member is at least d / R (as degrees) away in the plane, since the
+ * straight line there, taken as a way over the earth, is no longer than in the plane (a degree
+ * of longitude is at most one of latitude) and no shorter than the great circle. A hair less,
+ * for the rounding.
+ */
+export function flatFails(from: Position, d: number): boolean {
+  const reach = (d / (EARTH_RADIUS_M * RAD)) * (1 - 1e-9);
+  return Math.abs(from.lon) + reach >= 180 || Math.abs(from.lat) + reach >= 90;
 }
 
 type Box = [minlon: number, minlat: number, maxlon: number, maxlat: number];
