@@ -189,6 +189,8 @@ describe.skipIf(missing.length > 0)('the service as several processes', () => {
     const COUNT = 100;
     const sent = { a: [] as string[], b: [] as string[] };
     const notSent = { a: 0, b: 0 };
+    /** The process of the socket each message was written on. */
+    const writtenTo = new Map<string, string>();
     const write = async (phone: Phone, to: Signed, side: 'a' | 'b') => {
       for (let i = 0; i < COUNT; i++) {
         const content = `${side}-${i}`;
@@ -198,6 +200,7 @@ describe.skipIf(missing.length > 0)('the service as several processes', () => {
           await new Promise((r) => setTimeout(r, 30));
         }
         sent[side].push(content);
+        writtenTo.set(content, phone.socket.servedBy);
         // Within the hub's rate per connection (20 frames a second).
         await new Promise((r) => setTimeout(r, 60));
       }
@@ -238,7 +241,11 @@ describe.skipIf(missing.length > 0)('the service as several processes', () => {
     // process: only what was on its way into that process can be lost.
     expect(settled.rows.filter((r) => Number(r.senderid) === b.id).map((r) => r.msgcontent)).toEqual(sent.b);
     const lostOfA = sent.a.filter((c) => !contents.includes(c));
-    expect(lostOfA.length).toBeLessThanOrEqual(5);
+    // Only what was written on the socket of the killed process, before the phone saw it close,
+    // can be missing: nothing written on a live socket is lost. (How many that is depends on how
+    // soon the closing reaches the phone on a loaded machine.)
+    expect(lostOfA.filter((c) => writtenTo.get(c) !== victim)).toEqual([]);
+    expect(lostOfA.length).toBeLessThan(COUNT / 2);
     expect(pa.reconnects).toBeGreaterThanOrEqual(1);
     expect(pa.processes.slice(1).every((p) => p !== victim && /^p[123]$/.test(p))).toBe(true);
     console.log(`killed ${victim}: A reconnected ${pa.reconnects}× (to ${pa.processes.slice(1).join(', ')}), waited ${notSent.a} turns; `
