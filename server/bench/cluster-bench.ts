@@ -48,6 +48,7 @@ import { freePort } from '../db/pg/cluster.ts';
 import { findProgram, readHaproxyTemplate, renderHaproxyConfig } from '../cluster/balancer.ts';
 import { missingPrograms, startServiceCluster, type RunningCluster } from '../cluster/supervisor.ts';
 import type { LoadJob, LoadResult } from './load-client.ts';
+import { combined, median } from './load-figures.ts';
 import type { ListLoadJob, ListLoadResult } from './list-load-client.ts';
 
 function option(name: string, fallback: number): number {
@@ -76,26 +77,10 @@ const logFile = (() => {
 })();
 const here = fileURLToPath(new URL('.', import.meta.url));
 const HOST = '127.0.0.1';
-const BUCKET_MS = 0.05;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
-function histogramPercentile(histogram: number[], total: number, p: number): number {
-  if (total === 0) return Infinity;
-  const target = Math.ceil(total * p);
-  let seen = 0;
-  for (let i = 0; i < histogram.length; i++) {
-    seen += histogram[i];
-    if (seen >= target) return (i + 1) * BUCKET_MS;
-  }
-  return Infinity;
-}
 
 function sortedPercentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] : Infinity;
@@ -158,14 +143,7 @@ async function relay(loaders: ChildProcess[], users: Array<Client & { base: stri
     mode: 'relay', base: '', clients: users.slice(k * per, (k + 1) * per), window: 1, paceMs: pace,
     startAt, warmupMs: warmup * 1000, durationMs: measuredSeconds * 1000,
   })));
-  const histogram = new Array<number>(results[0].histogram.length).fill(0);
-  let received = 0, errors = 0;
-  for (const r of results) {
-    received += r.received;
-    errors += r.errors;
-    r.histogram.forEach((n, i) => (histogram[i] += n));
-  }
-  return { rate: received / measuredSeconds, p50: histogramPercentile(histogram, received, 0.5), p99: histogramPercentile(histogram, received, 0.99), received, errors };
+  return combined(results, measuredSeconds);
 }
 
 interface ListResult {

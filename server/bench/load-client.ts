@@ -26,7 +26,7 @@ export interface LoadResult {
   errors: number;
 }
 
-const BUCKET_MS = 0.05;
+import { BUCKET_MS } from './load-figures.ts';
 const BUCKETS = 40000;
 const now = () => performance.timeOrigin + performance.now();
 

@@ -33,8 +33,8 @@ import { Members } from '../db/members.ts';
 import { Sessions } from '../auth/sessions.ts';
 import { databaseFile } from '../services.ts';
 import type { LoadJob, LoadResult } from './load-client.ts';
+import { combined, median } from './load-figures.ts';
 
-const BUCKET_MS = 0.05;
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -79,21 +79,7 @@ async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 
   throw new Error(`${what} did not come up`);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
-function percentile(histogram: number[], total: number, p: number): number {
-  const target = Math.ceil(total * p);
-  let seen = 0;
-  for (let i = 0; i < histogram.length; i++) {
-    seen += histogram[i];
-    if (seen >= target) return (i + 1) * BUCKET_MS;
-  }
-  return Infinity;
-}
 
 interface PhaseResult {
   rate: number;
@@ -119,14 +105,7 @@ async function phase(loaders: ChildProcess[], mode: LoadJob['mode'], base: strin
     };
     child.send(job);
   })));
-  const histogram = new Array<number>(results[0].histogram.length).fill(0);
-  let received = 0, errors = 0;
-  for (const r of results) {
-    received += r.received;
-    errors += r.errors;
-    r.histogram.forEach((n, i) => (histogram[i] += n));
-  }
-  return { rate: received / measuredSeconds, p50: percentile(histogram, received, 0.5), p99: percentile(histogram, received, 0.99), received, errors };
+  return combined(results, measuredSeconds);
 }
 
 /** Node cannot raise its own open-file limit; say so before the clients run out of it. */

@@ -9,25 +9,14 @@ import { resolveConfig } from '../config.ts';
 import { Messages } from '../db/messages.ts';
 import { Notices } from '../db/notices.ts';
 import { StoreMessageWriter, type MessageRowIn } from '../db/message-writer.ts';
-import type { Members } from '../db/members.ts';
 import type { Relations } from '../db/relations.ts';
-import type { Sql } from '../db/sql.ts';
 import { ChatHub } from './hub.ts';
 import { messageFrame } from './frames.ts';
-import { FakeSocket, until, type SendMode } from '../test-support/fake-socket.ts';
+import { FakeSocket, fakeMembers, until, type SendMode } from '../test-support/fake-socket.ts';
 
 
 const log = { info() {}, warn() {}, debug() {}, error() {} };
-const log2 = log;
 
-function fakeMembers(sql: Sql): Members {
-  return {
-    exists: async (id: number) => (await sql.get("SELECT 1 AS one FROM member WHERE id = ? AND role = 'member'", [id])) !== undefined,
-    card: (id: number) => sql.get<{ membername: string; memberpic: string }>('SELECT membername, memberpic FROM member WHERE id = ?', [id]),
-    markSeen: async () => {},
-    systemMemberId: async () => 9,
-  } as unknown as Members;
-}
 
 describe.each(backends)('the chat hub on $name', (backend) => {
   let db: TestDatabase;
@@ -145,7 +134,7 @@ describe.each(backends)('the pooled message writer on $name', (backend) => {
   const contents = async () => (await db.all<{ msgcontent: string }>('SELECT msgcontent FROM message ORDER BY id')).map((r) => r.msgcontent);
 
   it('stores what is handed over meanwhile in order, each call hearing its own ids', async () => {
-    const writer = new StoreMessageWriter(new Messages(db.sql), log2);
+    const writer = new StoreMessageWriter(new Messages(db.sql), log);
     const calls = [['a', 'b'], ['c'], ['d', 'e', 'f']].map((batch) => writer.write(batch.map((t) => row(t))));
     const delivered = writer.markDelivered([]);
     const ids = await Promise.all(calls);
@@ -169,7 +158,7 @@ describe.each(backends)('the pooled message writer on $name', (backend) => {
       if (failures++ < 2) throw Object.assign(new Error('Connection terminated unexpectedly'), { code: undefined });
       return ids;
     };
-    const writer = new StoreMessageWriter(messages, log2, 1);
+    const writer = new StoreMessageWriter(messages, log, 1);
     const ids = await writer.write([row('x'), row('y')]);
     expect(failures).toBe(3);
     expect(ids.every((id) => id > 0)).toBe(true);
@@ -178,7 +167,7 @@ describe.each(backends)('the pooled message writer on $name', (backend) => {
   });
 
   it('answers -1 for a row that can never be stored and stores the rest', async () => {
-    const writer = new StoreMessageWriter(new Messages(db.sql), log2);
+    const writer = new StoreMessageWriter(new Messages(db.sql), log);
     const bad = { ...row('bad'), msgtype: 'nonsense' as 'text' };
     const ids = await writer.write([row('good'), bad, row('fine')]);
     expect(ids[1]).toBe(-1);

@@ -6,15 +6,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
 import { backends, type TestDatabase } from '../test-support/backends.ts';
-import { FakeSocket, until, type SendMode } from '../test-support/fake-socket.ts';
+import { FakeSocket, fakeMembers, until, type SendMode } from '../test-support/fake-socket.ts';
 import { redisServerFound, startTestRedis, type TestRedis } from '../test-support/redis-server.ts';
 import { resolveConfig } from '../config.ts';
 import { Messages } from '../db/messages.ts';
 import { Notices } from '../db/notices.ts';
 import { StoreMessageWriter } from '../db/message-writer.ts';
-import type { Members } from '../db/members.ts';
 import type { Relations } from '../db/relations.ts';
-import type { Sql } from '../db/sql.ts';
 import { defaultRedisSettings, redisSettingsProblems, resolveRedisSettings, REDIS_URL_ENV } from '../redis-settings.ts';
 import { ChatHub } from './hub.ts';
 import { parseBusFrame, type HubBus } from './hub-bus.ts';
@@ -25,14 +23,6 @@ const quiet = { info() {}, warn() {}, debug() {}, error() {} };
 const TTL_MS = 400;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function fakeMembers(sql: Sql): Members {
-  return {
-    exists: async (id: number) => (await sql.get("SELECT 1 AS one FROM member WHERE id = ? AND role = 'member'", [id])) !== undefined,
-    card: (id: number) => sql.get<{ membername: string; memberpic: string }>('SELECT membername, memberpic FROM member WHERE id = ?', [id]),
-    markSeen: async () => {},
-    systemMemberId: async () => 9,
-  } as unknown as Members;
-}
 
 async function seedMembers(db: TestDatabase): Promise<void> {
   for (const [id, name, role] of [[1, '甲', 'member'], [2, '乙', 'member'], [3, '丙', 'member'], [9, '系统', 'system']] as const) {

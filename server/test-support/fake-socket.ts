@@ -4,6 +4,8 @@
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { messageFrame } from '../chat/frames.ts';
+import type { Members } from '../db/members.ts';
+import type { Sql } from '../db/sql.ts';
 
 /** `ok`: every send completes; `fail`: every send fails; `hold`: the test completes each (`held`). */
 export type SendMode = 'ok' | 'fail' | 'hold';
@@ -57,4 +59,14 @@ export async function until(check: () => boolean | Promise<boolean>, what: strin
     await new Promise((r) => setTimeout(r, 10));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The members the hub asks about, read from the test database (the notice sender is 9). */
+export function fakeMembers(sql: Sql): Members {
+  return {
+    exists: async (id: number) => (await sql.get("SELECT 1 AS one FROM member WHERE id = ? AND role = 'member'", [id])) !== undefined,
+    card: (id: number) => sql.get<{ membername: string; memberpic: string }>('SELECT membername, memberpic FROM member WHERE id = ?', [id]),
+    markSeen: async () => {},
+    systemMemberId: async () => 9,
+  } as unknown as Members;
 }

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import type { MemberId } from '../core/user-info';
-import { isRealPhoto, requestMedia, type MediaItem } from '../member/media-items';
+import { isRealPhoto, loadMediaInto, type MediaItem } from '../member/media-items';
 import { SignInThenReload } from '../core/session-ended';
 
 interface PhotosState {
@@ -29,22 +29,8 @@ export class MemberPhotosScreen implements ScreenModel {
   async onLoad(): Promise<void> {
     const { ctx, state } = this;
     state.memberid = (await ctx.store.get('showmemberid')) ?? '';
-    let imgs: MediaItem[] | null;
-    try {
-      imgs = await requestMedia(ctx.server, { memberid: state.memberid });
-    } catch {
-      // Not reported: the screen stays empty.
-      return;
-    }
-    if (imgs === null) {
-      // Not "暂无相片": the photos load again when the screen is back after the sign-in.
-      state.loaded = state.imgs.length > 0;
-      await this.signIn.ask();
-      return;
-    }
-    state.imgs = imgs;
+    if (!(await loadMediaInto(state, ctx.server, { memberid: state.memberid }, this.signIn))) return;
     state.previewList = state.imgs.map((item) => ctx.server.media(item.photourl));
-    state.loaded = true;
   }
 
   thumbUrl(item: MediaItem): string {

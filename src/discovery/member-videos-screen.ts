@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import type { MemberId } from '../core/user-info';
-import { requestMedia, type MediaItem } from '../member/media-items';
+import { loadMediaInto, type MediaItem } from '../member/media-items';
 import { SignInThenReload } from '../core/session-ended';
 import { playVideo } from '../member/play-video';
 
@@ -28,21 +28,7 @@ export class MemberVideosScreen implements ScreenModel {
   async onLoad(): Promise<void> {
     const { ctx, state } = this;
     state.memberid = (await ctx.store.get('showmemberid')) ?? '';
-    let imgs: MediaItem[] | null;
-    try {
-      imgs = await requestMedia(ctx.server, { memberid: state.memberid, type: '1' });
-    } catch {
-      // Not reported: the screen stays empty.
-      return;
-    }
-    if (imgs === null) {
-      // Not "暂无视频": the videos load again when the screen is back after the sign-in.
-      state.loaded = state.imgs.length > 0;
-      await this.signIn.ask();
-      return;
-    }
-    state.imgs = imgs;
-    state.loaded = true;
+    await loadMediaInto(state, ctx.server, { memberid: state.memberid, type: '1' }, this.signIn);
   }
 
   posterUrl(item: MediaItem): string {

@@ -1,7 +1,7 @@
 // A member's photos and videos as the media list gives them.
 import type { AnswerRecord, Params, ServerClient } from '../core/server-client';
 import { Endpoints, NoAnswerError, firstRecord } from '../core/server-client';
-import { sessionEndedAnswer } from '../core/session-ended';
+import { sessionEndedAnswer, type SignInThenReload } from '../core/session-ended';
 
 export interface MediaItem {
   /** Sent as `photoid` when the owner deletes it. */
@@ -35,4 +35,32 @@ export async function requestMedia(server: ServerClient, params: Params): Promis
   const answer = await server.request(Endpoints.getMemberPhotos, params);
   if (sessionEndedAnswer(answer)) return null;
   return mediaList(firstRecord(answer));
+}
+
+/**
+ * Fills a media screen's list from the service. An ended session is not an empty album: the
+ * member is taken to the sign-in (the screen loads again once back) and the list stays as it was.
+ * No answer leaves it as it was too. True when the list was filled.
+ */
+export async function loadMediaInto(
+  state: { imgs: MediaItem[]; loaded: boolean },
+  server: ServerClient,
+  params: Params,
+  signIn: Pick<SignInThenReload, 'ask'>,
+): Promise<boolean> {
+  let imgs: MediaItem[] | null;
+  try {
+    imgs = await requestMedia(server, params);
+  } catch {
+    // Not reported: the list stays as it was.
+    return false;
+  }
+  if (imgs === null) {
+    state.loaded = state.imgs.length > 0;
+    await signIn.ask();
+    return false;
+  }
+  state.imgs = imgs;
+  state.loaded = true;
+  return true;
 }

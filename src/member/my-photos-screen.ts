@@ -4,7 +4,7 @@ import type { ScreenContext, ScreenModel } from '../core/screen-context';
 import { Endpoints, isValue, refusalMessage, showFailure, withLoading } from '../core/server-client';
 import type { UserInfo } from '../core/user-info';
 import type { LocalFile } from '../platform/http';
-import { isRealPhoto, requestMedia, type MediaItem } from './media-items';
+import { isRealPhoto, loadMediaInto, type MediaItem } from './media-items';
 import { SignInThenReload } from '../core/session-ended';
 import { markIndexPhoto, uploadRefusal, uploadText } from './media-upload';
 
@@ -71,22 +71,8 @@ export class MyPhotosScreen implements ScreenModel {
 
   async getimgs(): Promise<void> {
     const { ctx, state } = this;
-    let imgs: MediaItem[] | null;
-    try {
-      imgs = await requestMedia(ctx.server, { memberid: state.userinfo?.id ?? '' });
-    } catch {
-      // Not reported; the list stays as it was.
-      return;
-    }
-    if (imgs === null) {
-      // Not the empty album: it loads again when the screen is back after the sign-in.
-      state.loaded = state.imgs.length > 0;
-      await this.signIn.ask();
-      return;
-    }
-    state.imgs = imgs;
+    if (!(await loadMediaInto(state, ctx.server, { memberid: state.userinfo?.id ?? '' }, this.signIn))) return;
     state.previewList = state.imgs.map((item) => ctx.server.media(item.photourl));
-    state.loaded = true;
   }
 
   showImage(index: number): void {

@@ -5,7 +5,7 @@ import { Endpoints, showFailure, withLoading } from '../core/server-client';
 import { isVip, type UserInfo } from '../core/user-info';
 import type { ChosenVideo } from '../platform/media';
 import { THUMBNAIL_FOLDER, THUMBNAIL_NAME } from '../platform/video-thumbnail';
-import { requestMedia, type MediaItem } from './media-items';
+import { loadMediaInto, type MediaItem } from './media-items';
 import { SignInThenReload } from '../core/session-ended';
 import { uploadRefusal, uploadText } from './media-upload';
 import { playVideo } from './play-video';
@@ -66,21 +66,7 @@ export class MyVideosScreen implements ScreenModel {
 
   async getvideos(): Promise<void> {
     const { ctx, state } = this;
-    let imgs: MediaItem[] | null;
-    try {
-      imgs = await requestMedia(ctx.server, { memberid: state.userinfo?.id ?? '', type: '1' });
-    } catch {
-      // Not reported; the list stays as it was.
-      return;
-    }
-    if (imgs === null) {
-      // Not the empty list: it loads again when the screen is back after the sign-in.
-      state.loaded = state.imgs.length > 0;
-      await this.signIn.ask();
-      return;
-    }
-    state.imgs = imgs;
-    state.loaded = true;
+    await loadMediaInto(state, ctx.server, { memberid: state.userinfo?.id ?? '', type: '1' }, this.signIn);
   }
 
   play(index: number): Promise<void> {
