@@ -209,6 +209,10 @@ describe.skipIf(missing.length > 0)('the service as several processes', () => {
     await until('A did not write a third of its messages', () => (sent.a.length >= COUNT / 3 ? true : undefined), 10_000);
     process.kill(run.services.find((s) => s.name === victim)!.pid, 'SIGKILL');
     await writing;
+    // What the killed process stored but had not yet relayed to B's process waits in the
+    // database for B's next connection (B's own socket never broke): B connects again, as a
+    // phone does at its next start or lost heartbeat.
+    pb.socket.ws.close();
 
     // The hub answers the sender nothing for a message: a message is accepted once it is stored.
     type Row = { id: string; senderid: string; msgcontent: string };
