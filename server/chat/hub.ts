@@ -684,7 +684,9 @@ export class ChatHub {
     let waitingNotices: NoticeRow[];
     let records: object[];
     try {
-      waiting = (await messages.pendingFor(conn.memberId)).filter((row) => !this.unmarked.has(row.id));
+      // Not what this connection already had in an earlier frame of waiting ones (read again
+      // when it catches up while their marks are being stored).
+      waiting = (await messages.pendingFor(conn.memberId)).filter((row) => !this.unmarked.has(row.id) && !conn.waitingIds?.has(row.id));
       waitingNotices = await notices.pendingFor(conn.memberId);
       records = waiting.map((row) => toChatMessage(row));
       for (const n of waitingNotices) records.push(await this.noticeRecord(n));
