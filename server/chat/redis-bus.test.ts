@@ -216,6 +216,104 @@ describe.each(backends)('hubs of several processes on $name', (backend) => {
       expect(again.records()).toEqual([]);
     });
 
+    /**
+     * A process of the service seen from Redis only: listed, with its key and its channel, as a
+     * RedisBus leaves them. It stores a message (for `receiver`) that it never passes on.
+     */
+    const ghost = async (keyMs: number) => {
+      const id = `ghost${round}`;
+      const listener = new Redis(redis.url);
+      await listener.subscribe(`${prefix}to:${id}`);
+      await raw.multi().set(`${prefix}process:${id}`, '1', 'PX', keyMs).sadd(`${prefix}processes`, id).exec();
+      const stores = async (receiver: number, text: string) => {
+        const [id] = await new StoreMessageWriter(new Messages(db.sql), quiet).write([{
+          senderid: 1, receiverid: receiver, msgtype: 'text', msgcontent: text, timelength: null,
+          created_at: Date.now(), createtime: '2026-01-01 00:00:00', delivered: 0, msgkey: `${prefix}${text}`,
+        }]);
+        return id;
+      };
+      return { id, listener, stores };
+    };
+    /** What the processes were told on the everyone channel. */
+    const toldEveryone = async () => {
+      const told: string[] = [];
+      const ear = new Redis(redis.url);
+      ear.on('message', (_channel: string, text: string) => told.push(text));
+      await ear.subscribe(`${prefix}all`);
+      return { told, stop: () => ear.disconnect() };
+    };
+
+    it.each([
+      // Stopped beating but still listening: its key expires.
+      ['its key expires', TTL_MS * 4, 'key'],
+      // Killed: its connections close at once, long before its key would expire.
+      ['its connections close', 60_000, 'channel'],
+    ] as const)('hands connections what a process stored and never passed on, once %s', async (_, keyMs, way) => {
+      const A = startProcess();
+      const B = startProcess();
+      const twoOnA = connect(A.hub, 2);
+      const threeOnB = connect(B.hub, 3);
+      await opened(twoOnA, threeOnB);
+      const ear = await toldEveryone();
+      const g = await ghost(keyMs);
+      await g.stores(2, 'stored by the dead one');
+      await g.stores(3, 'also stored by it');
+      // Alive while it listens and its key lives: no one catches up.
+      await pause(TTL_MS * 1.5);
+      expect(twoOnA.contents()).toEqual([]);
+      if (way === 'key') {
+        // Listening on, but the key is left to expire.
+        await until(async () => (await raw.exists(`${prefix}process:${g.id}`)) === 0, 'the key expired', 200);
+        expect(ear.told).toEqual([]);
+      }
+      if (way === 'channel') g.listener.disconnect();
+      await until(() => twoOnA.contents().length === 1 && threeOnB.contents().length === 1, 'what it stored, without reconnecting', 300);
+      await until(() => allDelivered(2), 'the delivery marks');
+      expect(twoOnA.contents()).toEqual(['stored by the dead one']);
+      expect(threeOnB.contents()).toEqual(['also stored by it']);
+      // Told once, by whichever process saw it first; taken off the list.
+      await pause(TTL_MS);
+      expect(ear.told).toEqual([`gone:${g.id}`]);
+      expect(await raw.smembers(`${prefix}processes`)).toEqual(expect.not.arrayContaining([g.id]));
+      expect(sorted(await raw.smembers(`${prefix}processes`))).toEqual(sorted([A.bus.id, B.bus.id]));
+      ear.stop();
+      g.listener.disconnect();
+    });
+
+    it('catches up itself when its own key expired while it was alive (a stall), the others having passed it over', async () => {
+      const B = startProcess();
+      const two = connect(B.hub, 2);
+      await opened(two);
+      await until(async () => (await raw.sismember(`${prefix}processes`, B.bus.id)) === 1, 'B listed');
+      // Its key gone, as after a pause longer than its lifetime: frames for B went nowhere
+      // meanwhile, and what they carried waits in the database.
+      await raw.del(`${prefix}process:${B.bus.id}`);
+      const g = await ghost(60_000);
+      await g.stores(2, 'passed over');
+      await raw.srem(`${prefix}processes`, g.id);
+      g.listener.disconnect();
+      await until(() => two.contents().length === 1, 'what went past it, at its next heartbeat', 200);
+      expect(two.contents()).toEqual(['passed over']);
+      expect(await raw.exists(`${prefix}process:${B.bus.id}`)).toBe(1);
+    });
+
+    it('does not hand a connection that catches up again what it has in a frame whose send is under way', async () => {
+      const B = startProcess();
+      const g = await ghost(60_000);
+      await g.stores(2, 'waited');
+      await raw.srem(`${prefix}processes`, g.id);
+      g.listener.disconnect();
+      const two = connect(B.hub, 2, 'hold');
+      await until(() => two.contents().length === 1, 'what waited');
+      // Everyone is asked to catch up (another process lost Redis) before the send completed.
+      await raw.publish(`${prefix}all`, 'someone');
+      await raw.publish(`${prefix}all`, 'someone else');
+      await pause(100);
+      expect(two.frames.filter((f) => f.startsWith('['))).toHaveLength(1);
+      for (const done of two.held.splice(0)) done();
+      await until(() => allDelivered(1), 'the delivery mark');
+    });
+
     it('keeps a member online while its process beats, and no longer once a dead one\'s entries expired', async () => {
       const A = startProcess();
       const B = startProcess();

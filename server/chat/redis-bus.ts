@@ -8,6 +8,12 @@
 //
 // Redis only carries frames: whatever is stored is in the database first. A frame that finds no
 // one is simply not sent there; the message waits for the member's next connection.
+//
+// A process that dies may have stored messages it never passed on. Every live process is listed
+// in `processes`; each of them looks, about once a second, for one in the list whose key expired
+// or whose channel no one listens on any more (a killed process's connections close at once).
+// The first to see it takes it out of the list and tells everyone: each process then hands its
+// connections what waits for them.
 
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
@@ -48,13 +54,33 @@ end
 return 0
 `;
 
+// KEYS[1]: the list of processes; ARGV: this process, the prefix. Takes out the ones that are
+// gone and tells everyone once (the removal and the telling are one step).
+const GONE = `
+local gone = {}
+for _, pid in ipairs(redis.call('SMEMBERS', KEYS[1])) do
+  if pid ~= ARGV[1] then
+    local listening = redis.call('PUBSUB', 'NUMSUB', ARGV[2] .. 'to:' .. pid)[2]
+    if listening == 0 or redis.call('EXISTS', ARGV[2] .. 'process:' .. pid) == 0 then
+      redis.call('SREM', KEYS[1], pid)
+      gone[#gone + 1] = pid
+    end
+  end
+end
+if #gone > 0 then redis.call('PUBLISH', ARGV[2] .. 'all', 'gone:' .. table.concat(gone, ',')) end
+return gone
+`;
+
 interface Scripts {
   hubRoute(...args: Array<string | number>): Promise<number[]>;
   hubHeldElsewhere(key: string, self: string, prefix: string): Promise<number>;
+  hubGone(key: string, self: string, prefix: string): Promise<string[]>;
 }
 
 /** Members refreshed per round trip of a heartbeat. */
 const BEAT_SLICE = 500;
+/** How often, at most, a process looks for others that are gone. */
+const WATCH_EVERY_MS = 1000;
 
 export class RedisBus implements HubBus {
   readonly shared = true;
@@ -68,6 +94,12 @@ export class RedisBus implements HubBus {
   private receiver: BusReceiver | null = null;
   private beater: NodeJS.Timeout | null = null;
   private beating: Promise<void> | null = null;
+  private watcher: NodeJS.Timeout | null = null;
+  private watching = false;
+  /** Subscribed on this process's channel just now: only then is it in the list of processes. */
+  private subscribed = false;
+  /** This process's key was set once: missing later, it was counted out meanwhile. */
+  private present = false;
   private closed = false;
   private readonly callTimeoutMs: number;
   /** Settles once this process first listens on its channel: no one is routed here before. */
@@ -87,6 +119,7 @@ export class RedisBus implements HubBus {
     this.cmd = new Redis(settings.url, { commandTimeout: settings.commandTimeoutMs, maxRetriesPerRequest: 1, lazyConnect: true }) as Redis & Scripts;
     this.cmd.defineCommand('hubRoute', { lua: ROUTE });
     this.cmd.defineCommand('hubHeldElsewhere', { lua: HELD_ELSEWHERE, numberOfKeys: 1 });
+    this.cmd.defineCommand('hubGone', { lua: GONE, numberOfKeys: 1 });
     this.sub = new Redis(settings.url, { autoResubscribe: false, lazyConnect: true });
     for (const [name, conn] of [['commands', this.cmd], ['subscriber', this.sub]] as const) {
       conn.on('error', (err: Error) => this.lost(name, err));
@@ -94,6 +127,7 @@ export class RedisBus implements HubBus {
     this.cmd.on('ready', () => this.cmdReady());
     this.sub.on('ready', () => void this.subReady());
     this.sub.on('message', (channel: string, text: string) => this.heard(channel, text));
+    this.sub.on('close', () => (this.subscribed = false));
   }
 
   private key(member: number): string {
@@ -112,12 +146,19 @@ export class RedisBus implements HubBus {
     return `${this.prefix}all`;
   }
 
+  private get processes(): string {
+    return `${this.prefix}processes`;
+  }
+
   start(receiver: BusReceiver): void {
     this.receiver = receiver;
     this.cmd.connect().catch(() => {});
     this.sub.connect().catch(() => {});
-    this.beater = setInterval(() => this.beat(), Math.max(100, Math.floor(this.ttl / 3)));
+    const beatMs = Math.max(100, Math.floor(this.ttl / 3));
+    this.beater = setInterval(() => this.beat(), beatMs);
     this.beater.unref();
+    this.watcher = setInterval(() => void this.watch(), Math.min(beatMs, WATCH_EVERY_MS));
+    this.watcher.unref();
   }
 
   hold(member: number): Promise<void> | null {
@@ -128,11 +169,12 @@ export class RedisBus implements HubBus {
       .then(async () => {
         // Released (or the process stopped) meanwhile: nothing to register.
         if (this.closed || this.held.get(member) !== joined) return;
-        await this.cmd.multi()
-          .set(this.processKey, '1', 'PX', this.ttl)
+        const done = await this.cmd.multi()
+          .set(this.processKey, '1', 'PX', this.ttl, 'GET')
           .sadd(this.key(member), this.id)
           .pexpire(this.key(member), this.ttl)
           .exec();
+        this.setProcessKey(done?.[0]?.[1] as string | null | undefined);
       })
       .catch((err: Error) => this.failed('member not registered', err));
     this.held.set(member, joined);
@@ -186,12 +228,14 @@ export class RedisBus implements HubBus {
     if (this.closed) return;
     this.closed = true;
     if (this.beater) clearInterval(this.beater);
+    if (this.watcher) clearInterval(this.watcher);
     const members = [...this.held.keys()];
     this.held.clear();
     // A heartbeat under way would put back what leaving takes away.
     await this.beating;
     if (this.cmd.status === 'ready') {
-      const leave = this.cmd.pipeline().del(this.processKey);
+      // Leaving with everything passed on: not a process the others need to catch up for.
+      const leave = this.cmd.pipeline().srem(this.processes, this.id).del(this.processKey);
       for (const m of members) leave.srem(this.key(m), this.id);
       // Left to expire when this cannot be done now.
       await leave.exec().catch(() => {});
@@ -204,6 +248,7 @@ export class RedisBus implements HubBus {
   drop(): void {
     this.closed = true;
     if (this.beater) clearInterval(this.beater);
+    if (this.watcher) clearInterval(this.watcher);
     this.cmd.disconnect();
     this.sub.disconnect();
   }
@@ -217,14 +262,44 @@ export class RedisBus implements HubBus {
   private async beatOnce(): Promise<void> {
     const members = [...this.held.keys()];
     try {
-      await this.cmd.set(this.processKey, '1', 'PX', this.ttl);
+      const listed = this.cmd.multi().set(this.processKey, '1', 'PX', this.ttl, 'GET');
+      // Listed only while listening: a process that is in the list can be reached.
+      if (this.subscribed) listed.sadd(this.processes, this.id).pexpire(this.processes, this.ttl);
+      const [[, before]] = (await listed.exec()) as Array<[Error | null, unknown]>;
+      const lapsed = this.present && before === null;
+      this.present = true;
       for (let at = 0; at < members.length && !this.closed; at += BEAT_SLICE) {
         const p = this.cmd.pipeline();
         for (const m of members.slice(at, at + BEAT_SLICE)) p.sadd(this.key(m), this.id).pexpire(this.key(m), this.ttl);
         await p.exec();
       }
+      // This process's key expired (it stalled, or Redis was away): the others passed it over
+      // meanwhile. Found again, it reads what waits for its connections.
+      if (lapsed && !this.closed) this.receiver?.resync();
     } catch (err) {
       this.failed('heartbeat failed', err as Error);
+    }
+  }
+
+  /** The first registration sets the key too; one found missing there is caught up on as well. */
+  private setProcessKey(before: string | null | undefined): void {
+    if (before === undefined) return;
+    const lapsed = this.present && before === null;
+    this.present = true;
+    if (lapsed && !this.closed) this.receiver?.resync();
+  }
+
+  /** Looks for processes that are gone; the one that finds one tells everyone (itself included). */
+  private async watch(): Promise<void> {
+    if (this.closed || this.watching || this.cmd.status !== 'ready') return;
+    this.watching = true;
+    try {
+      const gone = await this.cmd.hubGone(this.processes, this.id, this.prefix);
+      if (gone.length) this.log.info({ processes: gone }, 'chat processes gone: connections catch up on what they stored');
+    } catch (err) {
+      this.failed('processes not watched', err as Error);
+    } finally {
+      this.watching = false;
     }
   }
 
@@ -256,6 +331,15 @@ export class RedisBus implements HubBus {
       this.failed('bus not subscribed', err as Error);
       return;
     }
+    this.subscribed = true;
+    // Listed at once, with its key (a listed process without one counts as gone): should this
+    // process die from now on, the others notice. What it missed is read just below.
+    this.cmd.multi()
+      .set(this.processKey, '1', 'PX', this.ttl)
+      .sadd(this.processes, this.id)
+      .pexpire(this.processes, this.ttl)
+      .exec()
+      .then(() => (this.present = true), (err: Error) => this.failed('process not listed', err));
     this.heardFirst();
     // Frames published while this process was not listening went nowhere (and a member
     // registered before it first listened may have been passed over).
