@@ -3,6 +3,7 @@
 // at the same instant. Members are signed in through the processes like the client does; the
 // tests read and prepare the shared PostgreSQL database directly.
 
+import { Redis } from 'ioredis';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -124,7 +125,9 @@ describe.skipIf(missing.length > 0)('the service as several processes', () => {
   }, 30_000);
 
   it('loses no accepted message when a process is killed while both sides write, and stores each once', async () => {
-    const run = await runCluster(3, { settings: { sms: OPEN_SMS } });
+    // Calls to Redis may wait longer than the pause below: a relay that gave up would have its
+    // process ask everyone to catch up, which is not what is under test here.
+    const run = await runCluster(3, { settings: { sms: OPEN_SMS, redis: { commandTimeoutMs: 10_000 } } });
     const db = await database(run);
     const a = await signIn(run, mobile());
     const b = await signIn(run, mobile());
@@ -207,16 +210,32 @@ describe.skipIf(missing.length > 0)('the service as several processes', () => {
     };
     const writing = Promise.all([write(pa, b, 'a'), write(pb, a, 'b')]);
     await until('A did not write a third of its messages', () => (sent.a.length >= COUNT / 3 ? true : undefined), 10_000);
+    // Redis holds every process's relays for a moment (as a busy one does) while the database
+    // goes on storing: the killed process dies with stored messages it never passed on.
+    const redis = new Redis(`redis://127.0.0.1:${/Redis on 127\.0\.0\.1:(\d+)/.exec(run.output())![1]}`);
+    await redis.call('CLIENT', 'PAUSE', '5000', 'WRITE');
+    const storedBefore = sent.a.length;
+    await until('A wrote nothing while Redis held the relays', () => (sent.a.length >= storedBefore + 3 ? true : undefined), 5_000);
     process.kill(run.services.find((s) => s.name === victim)!.pid, 'SIGKILL');
-    await writing;
-    // What the killed process stored but had not yet relayed to B's process waits in the
-    // database for B's next connection (B's own socket never broke): B connects again, as a
-    // phone does at its next start or lost heartbeat.
-    pb.socket.ws.close();
+    const killedAt = Date.now();
+    await new Promise((r) => setTimeout(r, 100));
+    await redis.call('CLIENT', 'UNPAUSE');
+    redis.disconnect();
 
     // The hub answers the sender nothing for a message: a message is accepted once it is stored.
     type Row = { id: string; senderid: string; msgcontent: string };
     const stored = async () => (await db.query<Row>('SELECT id, senderid, msgcontent FROM message WHERE senderid IN ($1, $2) ORDER BY id', [a.id, b.id])).rows;
+    // What the killed process stored, relayed to B's process or not, reaches B on the socket it
+    // never left: the other processes see the killed one gone and hand their connections what
+    // waits for them.
+    const caughtUp = until('B did not get, without reconnecting, everything the killed process stored', async () => {
+      const ofVictim = (await stored()).filter((r) => Number(r.senderid) === a.id && writtenTo.get(r.msgcontent) === victim);
+      const got = new Set(pb.received.map((m) => Number(m.id)));
+      return ofVictim.length > 0 && ofVictim.every((r) => got.has(Number(r.id))) ? { count: ofVictim.length, ms: Date.now() - killedAt } : undefined;
+    }, 15_000, () => JSON.stringify({ b: pb.received.length, reconnects: pb.reconnects }));
+    await writing;
+    const ofVictim = await caughtUp;
+    expect(pb.reconnects).toBe(0);
     // The other side received every stored message: wait until it has them all.
     const settled = await until('not every stored message was received', async () => {
       const rows = await stored();
@@ -251,9 +270,12 @@ describe.skipIf(missing.length > 0)('the service as several processes', () => {
     expect(lostOfA.filter((c) => writtenTo.get(c) !== victim)).toEqual([]);
     expect(lostOfA.length).toBeLessThan(COUNT / 2);
     expect(pa.reconnects).toBeGreaterThanOrEqual(1);
+    // B's socket stayed where it was throughout.
+    expect(pb.reconnects).toBe(0);
+    expect(pb.processes).toHaveLength(1);
     expect(pa.processes.slice(1).every((p) => p !== victim && /^p[123]$/.test(p))).toBe(true);
     console.log(`killed ${victim}: A reconnected ${pa.reconnects}× (to ${pa.processes.slice(1).join(', ')}), waited ${notSent.a} turns; `
-      + `stored ${settled.toB.length}/${COUNT} of A, ${settled.toA.length}/${COUNT} of B; received again: A ${pa.received.length - settled.toA.length}, B ${pb.received.length - settled.toB.length}; lost on the dead socket: ${lostOfA.join(' ') || 'none'}`);
+      + `stored ${settled.toB.length}/${COUNT} of A (${ofVictim.count} by ${victim}, all at B ${ofVictim.ms} ms after the kill), ${settled.toA.length}/${COUNT} of B; received again: A ${pa.received.length - settled.toA.length}, B ${pb.received.length - settled.toB.length}; lost on the dead socket: ${lostOfA.join(' ') || 'none'}`);
   }, 100_000);
 
   it.each([
