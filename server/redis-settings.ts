@@ -17,18 +17,24 @@ export interface RedisSettings {
   entryTtlMs: number;
   /** How long one call to Redis may take before the hub goes on without it. */
   commandTimeoutMs: number;
+  /**
+   * How often each process looks, in one query, for members connected to it with a message
+   * that has waited undelivered for several seconds, and hands them what waits (a net under the
+   * bus's own catching up); 0 turns it off.
+   */
+  catchUpSweepMs: number;
 }
 
 export const REDIS_URL_ENV = 'QIYUNHUI_REDIS_URL';
 
 export function defaultRedisSettings(): RedisSettings {
-  return { keyPrefix: 'qiyunhui:', entryTtlMs: 30_000, commandTimeoutMs: 1000 };
+  return { keyPrefix: 'qiyunhui:', entryTtlMs: 30_000, commandTimeoutMs: 1000, catchUpSweepMs: 30_000 };
 }
 
 /** What is wrong with the settings, one text per fault (empty when they are fine). */
 export function redisSettingsProblems(settings: RedisSettings): string[] {
   const problems: string[] = [];
-  const { url, keyPrefix, entryTtlMs, commandTimeoutMs } = settings;
+  const { url, keyPrefix, entryTtlMs, commandTimeoutMs, catchUpSweepMs } = settings;
   // The value itself is never repeated in the message: it may carry a password.
   if (url !== undefined && !(typeof url === 'string' && /^rediss?:\/\/[^\s/]+(\/\d{1,2})?$/.test(url))) problems.push('redis.url must be a redis:// address');
   if (typeof keyPrefix !== 'string' || !/^[A-Za-z0-9:_.-]{0,64}$/.test(keyPrefix)) problems.push('redis.keyPrefix must be up to 64 letters, digits or ":_.-"');
@@ -37,6 +43,9 @@ export function redisSettingsProblems(settings: RedisSettings): string[] {
   };
   int('entryTtlMs', entryTtlMs, 300, 3_600_000);
   int('commandTimeoutMs', commandTimeoutMs, 50, 60_000);
+  if (catchUpSweepMs !== 0 && !(Number.isInteger(catchUpSweepMs) && catchUpSweepMs >= 1000 && catchUpSweepMs <= 3_600_000)) {
+    problems.push('redis.catchUpSweepMs must be 0 (off) or a whole number from 1000 to 3600000');
+  }
   return problems;
 }
 

@@ -18,6 +18,11 @@ export interface BusReceiver {
   frame(frame: BusFrame): void;
   /** Frames may have been missed (the bus was away): hand every connection what waits for it. */
   resync(): void;
+  /**
+   * Now and then: members held here with a message that has waited longer than any relay takes
+   * get what waits (whatever slipped past the rest).
+   */
+  sweep(): void;
 }
 
 export interface HubBus {

@@ -49,6 +49,8 @@ const SEEN_EVERY_MS = 60_000;
 const FLUSH_SLICE = 64;
 /** Connections pinged in one turn of the event loop. */
 const SWEEP_SLICE = 50;
+/** A message undelivered this long to a member who is connected slipped past its relay. */
+const STALE_MS = 5000;
 
 /** To a sender whom the receiver has put on the blacklist. */
 export const BLOCKED_TOAST = '对方已将您加入黑名单，消息发送失败';
@@ -150,7 +152,7 @@ export class ChatHub {
     this.sweeper = setInterval(() => this.sweep(), deps.settings.sweepIntervalMs);
     this.sweeper.unref();
     this.bus = deps.bus ?? new InProcessBus();
-    this.bus.start({ frame: (f) => this.fromBus(f), resync: () => this.resync() });
+    this.bus.start({ frame: (f) => this.fromBus(f), resync: () => this.resync(), sweep: () => void this.catchUpStale() });
   }
 
   /** Takes over a socket whose member has been checked against the session. */
@@ -329,6 +331,13 @@ export class ChatHub {
   private resync(): void {
     if (this.closing) return;
     for (const set of this.live.values()) for (const c of set) if (!c.heldBack) void this.deliverWaiting(c);
+  }
+
+  /** Members connected here with a message that waited past STALE_MS: their connections get what waits. */
+  private async catchUpStale(): Promise<void> {
+    if (this.closing || this.live.size === 0) return;
+    const members = await this.guarded('waiting messages check', () => this.deps.messages.waitingAmong([...this.live.keys()], this.deps.clock() - STALE_MS));
+    for (const m of members ?? []) for (const c of this.live.get(m) ?? []) if (!c.heldBack) void this.deliverWaiting(c);
   }
 
   private detach(conn: Connection): void {

@@ -85,8 +85,8 @@ describe.each(backends)('hubs of several processes on $name', (backend) => {
     });
 
     /** A process of the service: its hub and its way to the others. */
-    const startProcess = () => {
-      const bus = new RedisBus({ ...defaultRedisSettings(), url: redis.url, keyPrefix: prefix, entryTtlMs: TTL_MS }, quiet);
+    const startProcess = (catchUpSweepMs = 0) => {
+      const bus = new RedisBus({ ...defaultRedisSettings(), url: redis.url, keyPrefix: prefix, entryTtlMs: TTL_MS, catchUpSweepMs }, quiet);
       const hub = hubOver(db, bus);
       hubs.push(hub);
       return { hub, bus };
@@ -225,10 +225,10 @@ describe.each(backends)('hubs of several processes on $name', (backend) => {
       const listener = new Redis(redis.url);
       await listener.subscribe(`${prefix}to:${id}`);
       await raw.multi().set(`${prefix}process:${id}`, '1', 'PX', keyMs).sadd(`${prefix}processes`, id).exec();
-      const stores = async (receiver: number, text: string) => {
+      const stores = async (receiver: number, text: string, at = Date.now()) => {
         const [id] = await new StoreMessageWriter(new Messages(db.sql), quiet).write([{
           senderid: 1, receiverid: receiver, msgtype: 'text', msgcontent: text, timelength: null,
-          created_at: Date.now(), createtime: '2026-01-01 00:00:00', delivered: 0, msgkey: `${prefix}${text}`,
+          created_at: at, createtime: '2026-01-01 00:00:00', delivered: 0, msgkey: `${prefix}${text}`,
         }]);
         return id;
       };
@@ -312,6 +312,26 @@ describe.each(backends)('hubs of several processes on $name', (backend) => {
       expect(two.frames.filter((f) => f.startsWith('['))).toHaveLength(1);
       for (const done of two.held.splice(0)) done();
       await until(() => allDelivered(1), 'the delivery mark');
+    });
+
+    it('hands a connected member a message that waited several seconds, when nothing else told its process', async () => {
+      const B = startProcess(150);
+      const two = connect(B.hub, 2);
+      const three = connect(B.hub, 3);
+      await opened(two, three);
+      // Stored, and passed on to no one, by a process that is not listed at all.
+      const g = await ghost(60_000);
+      await raw.srem(`${prefix}processes`, g.id);
+      await g.stores(2, 'slipped past', Date.now() - 10_000);
+      await g.stores(3, 'just stored');
+      await g.stores(1, 'for someone away', Date.now() - 10_000);
+      await until(() => two.contents().length === 1, 'the message that waited', 200);
+      await pause(450);
+      expect(two.contents()).toEqual(['slipped past']);
+      // A message this fresh may still be on its way: left to its relay for now.
+      expect(three.contents()).toEqual([]);
+      await until(async () => (await stored()).filter((r) => r.delivered === 1).length === 1, 'the delivery mark');
+      g.listener.disconnect();
     });
 
     it('keeps a member online while its process beats, and no longer once a dead one\'s entries expired', async () => {
@@ -464,6 +484,10 @@ describe('redis settings', () => {
     [{ keyPrefix: 'a b' }, ['redis.keyPrefix must be up to 64 letters, digits or ":_.-"']],
     [{ entryTtlMs: 10 }, ['redis.entryTtlMs must be a whole number from 300 to 3600000']],
     [{ commandTimeoutMs: 1.5 }, ['redis.commandTimeoutMs must be a whole number from 50 to 60000']],
+    [{ catchUpSweepMs: 0 }, []],
+    [{ catchUpSweepMs: 1000 }, []],
+    [{ catchUpSweepMs: 999 }, ['redis.catchUpSweepMs must be 0 (off) or a whole number from 1000 to 3600000']],
+    [{ catchUpSweepMs: '30000' as unknown as number }, ['redis.catchUpSweepMs must be 0 (off) or a whole number from 1000 to 3600000']],
   ])('%o: %o', (input, problems) => {
     expect(redisSettingsProblems({ ...defaultRedisSettings(), ...input })).toEqual(problems);
   });

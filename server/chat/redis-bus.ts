@@ -96,6 +96,8 @@ export class RedisBus implements HubBus {
   private beating: Promise<void> | null = null;
   private watcher: NodeJS.Timeout | null = null;
   private watching = false;
+  private sweeper: NodeJS.Timeout | null = null;
+  private readonly sweepMs: number;
   /** Subscribed on this process's channel just now: only then is it in the list of processes. */
   private subscribed = false;
   /** This process's key was set once: missing later, it was counted out meanwhile. */
@@ -114,6 +116,7 @@ export class RedisBus implements HubBus {
     this.prefix = settings.keyPrefix;
     this.ttl = settings.entryTtlMs;
     this.callTimeoutMs = settings.commandTimeoutMs;
+    this.sweepMs = settings.catchUpSweepMs;
     this.listening = new Promise((resolve) => (this.heardFirst = resolve));
     // Calls fail within the timeout when Redis is away, so that the hub goes on without it.
     this.cmd = new Redis(settings.url, { commandTimeout: settings.commandTimeoutMs, maxRetriesPerRequest: 1, lazyConnect: true }) as Redis & Scripts;
@@ -159,6 +162,10 @@ export class RedisBus implements HubBus {
     this.beater.unref();
     this.watcher = setInterval(() => void this.watch(), Math.min(beatMs, WATCH_EVERY_MS));
     this.watcher.unref();
+    if (this.sweepMs > 0) {
+      this.sweeper = setInterval(() => !this.closed && this.receiver?.sweep(), this.sweepMs);
+      this.sweeper.unref();
+    }
   }
 
   hold(member: number): Promise<void> | null {
@@ -229,6 +236,7 @@ export class RedisBus implements HubBus {
     this.closed = true;
     if (this.beater) clearInterval(this.beater);
     if (this.watcher) clearInterval(this.watcher);
+    if (this.sweeper) clearInterval(this.sweeper);
     const members = [...this.held.keys()];
     this.held.clear();
     // A heartbeat under way would put back what leaving takes away.
@@ -249,6 +257,7 @@ export class RedisBus implements HubBus {
     this.closed = true;
     if (this.beater) clearInterval(this.beater);
     if (this.watcher) clearInterval(this.watcher);
+    if (this.sweeper) clearInterval(this.sweeper);
     this.cmd.disconnect();
     this.sub.disconnect();
   }

@@ -116,6 +116,13 @@ const DELIVERED_FROM = 'UPDATE message SET delivered = 1 WHERE receiverid = ? AN
 
 const PENDING = `${WITH_SENDER} WHERE m.receiverid = ? AND m.delivered = 0 ORDER BY m.id`;
 
+const WAITING_AMONG = {
+  // The receivers go over as one JSON text, or as one array; each is looked up in the index of
+  // what waits.
+  sqlite: 'SELECT DISTINCT receiverid FROM message WHERE receiverid IN (SELECT value FROM json_each(?)) AND delivered = 0 AND created_at < ?',
+  postgres: 'SELECT DISTINCT receiverid FROM message WHERE receiverid = ANY(?::bigint[]) AND delivered = 0 AND created_at < ?',
+};
+
 // Parameters: b, a, limit, a, b, limit, limit.
 const CONVERSATION = `SELECT * FROM (
     SELECT * FROM (${WITH_SENDER} WHERE m.receiverid = ? AND m.senderid = ? ORDER BY m.id DESC LIMIT ?) sent
@@ -229,6 +236,15 @@ export class Messages {
   /** Messages waiting for a member who was offline, oldest first. */
   pendingFor(receiverid: number): Promise<MessageRow[]> {
     return this.sql.all<MessageRow>(PENDING, [receiverid]);
+  }
+
+  /** Of these receivers, the ones with a message stored before `before` and not delivered yet. */
+  async waitingAmong(receivers: number[], before: number): Promise<number[]> {
+    if (receivers.length === 0) return [];
+    const rows = this.sql.dialect === 'postgres'
+      ? await this.sql.all<{ receiverid: number | string }>(WAITING_AMONG.postgres, [receivers, before])
+      : await this.sql.all<{ receiverid: number | string }>(WAITING_AMONG.sqlite, [JSON.stringify(receivers), before]);
+    return rows.map((r) => Number(r.receiverid));
   }
 
   /** The latest messages between two members, oldest first, each with its read state. */
