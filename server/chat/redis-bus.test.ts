@@ -85,8 +85,8 @@ describe.each(backends)('hubs of several processes on $name', (backend) => {
     });
 
     /** A process of the service: its hub and its way to the others. */
-    const startProcess = (catchUpSweepMs = 0) => {
-      const bus = new RedisBus({ ...defaultRedisSettings(), url: redis.url, keyPrefix: prefix, entryTtlMs: TTL_MS, catchUpSweepMs }, quiet);
+    const startProcess = (catchUpSweepMs = 0, entryTtlMs = TTL_MS) => {
+      const bus = new RedisBus({ ...defaultRedisSettings(), url: redis.url, keyPrefix: prefix, entryTtlMs, catchUpSweepMs }, quiet);
       const hub = hubOver(db, bus);
       hubs.push(hub);
       return { hub, bus };
@@ -359,6 +359,24 @@ describe.each(backends)('hubs of several processes on $name', (backend) => {
       await until(() => two.contents().length >= 2, 'both messages');
       await until(() => allDelivered(2), 'the delivery marks');
       expect(sorted(two.contents())).toEqual(['in the gap', 'right after']);
+    });
+
+    it('is found again by the others as soon as it listens again, not only at its next heartbeat', async () => {
+      // Heartbeats ten seconds apart.
+      const A = startProcess(0, 30_000);
+      const B = startProcess(0, 30_000);
+      const one = connect(A.hub, 1);
+      const two = connect(B.hub, 2);
+      await opened(one, two);
+      // A frame published while B did not listen took B out of the member's set.
+      await raw.srem(`${prefix}holders:2`, B.bus.id);
+      await raw.client('KILL', 'TYPE', 'pubsub');
+      const numsub = async () => ((await raw.call('PUBSUB', 'NUMSUB', `${prefix}to:${B.bus.id}`)) as [string, number])[1];
+      await until(async () => (await numsub()) === 1, 'B listening again');
+      await pause(50);
+      one.say(2, 'after');
+      await until(() => two.contents().includes('after'), 'the message, over the bus', 100);
+      expect(two.contents()).toEqual(['after']);
     });
 
     it('delivers what waited while Redis was down once it is back, and relays within a process meanwhile', async () => {

@@ -277,16 +277,21 @@ export class RedisBus implements HubBus {
       const [[, before]] = (await listed.exec()) as Array<[Error | null, unknown]>;
       const lapsed = this.present && before === null;
       this.present = true;
-      for (let at = 0; at < members.length && !this.closed; at += BEAT_SLICE) {
-        const p = this.cmd.pipeline();
-        for (const m of members.slice(at, at + BEAT_SLICE)) p.sadd(this.key(m), this.id).pexpire(this.key(m), this.ttl);
-        await p.exec();
-      }
+      await this.register(members);
       // This process's key expired (it stalled, or Redis was away): the others passed it over
       // meanwhile. Found again, it reads what waits for its connections.
       if (lapsed && !this.closed) this.receiver?.resync();
     } catch (err) {
       this.failed('heartbeat failed', err as Error);
+    }
+  }
+
+  /** Puts this process in the members' holder sets (again). */
+  private async register(members: number[]): Promise<void> {
+    for (let at = 0; at < members.length && !this.closed; at += BEAT_SLICE) {
+      const p = this.cmd.pipeline();
+      for (const m of members.slice(at, at + BEAT_SLICE)) p.sadd(this.key(m), this.id).pexpire(this.key(m), this.ttl);
+      await p.exec();
     }
   }
 
@@ -341,15 +346,23 @@ export class RedisBus implements HubBus {
       return;
     }
     this.subscribed = true;
-    // Listed at once, with its key (a listed process without one counts as gone): should this
-    // process die from now on, the others notice. What it missed is read just below.
-    this.cmd.multi()
-      .set(this.processKey, '1', 'PX', this.ttl)
-      .sadd(this.processes, this.id)
-      .pexpire(this.processes, this.ttl)
-      .exec()
-      .then(() => (this.present = true), (err: Error) => this.failed('process not listed', err));
     this.heardFirst();
+    try {
+      // Listed at once, with its key (a listed process without one counts as gone): should this
+      // process die from now on, the others notice.
+      await this.cmd.multi()
+        .set(this.processKey, '1', 'PX', this.ttl)
+        .sadd(this.processes, this.id)
+        .pexpire(this.processes, this.ttl)
+        .exec();
+      this.present = true;
+      // While it did not listen, publishing found no one here and took it out of the members'
+      // sets: back in them first, so that what is stored from now on comes over the bus.
+      await this.register([...this.held.keys()]);
+    } catch (err) {
+      this.failed('process not listed', err as Error);
+    }
+    if (this.closed) return;
     // Frames published while this process was not listening went nowhere (and a member
     // registered before it first listened may have been passed over).
     this.receiver?.resync();
