@@ -696,7 +696,7 @@ export class ChatHub {
       // Not what this connection already had in an earlier frame of waiting ones (read again
       // when it catches up while their marks are being stored).
       waiting = (await messages.pendingFor(conn.memberId)).filter((row) => !this.unmarked.has(row.id) && !conn.waitingIds?.has(row.id));
-      waitingNotices = await notices.pendingFor(conn.memberId);
+      waitingNotices = (await notices.pendingFor(conn.memberId)).filter((n) => !conn.waitingNoticeIds?.has(n.id));
       records = waiting.map((row) => toChatMessage(row));
       for (const n of waitingNotices) records.push(await this.noticeRecord(n));
     } catch (err) {

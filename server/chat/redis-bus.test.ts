@@ -301,17 +301,20 @@ describe.each(backends)('hubs of several processes on $name', (backend) => {
       const B = startProcess();
       const g = await ghost(60_000);
       await g.stores(2, 'waited');
+      await new Notices(db.sql).add(2, '通知也在等', null, Date.now());
       await raw.srem(`${prefix}processes`, g.id);
       g.listener.disconnect();
       const two = connect(B.hub, 2, 'hold');
-      await until(() => two.contents().length === 1, 'what waited');
+      await until(() => two.contents().length === 2, 'what waited');
       // Everyone is asked to catch up (another process lost Redis) before the send completed.
       await raw.publish(`${prefix}all`, 'someone');
       await raw.publish(`${prefix}all`, 'someone else');
       await pause(100);
       expect(two.frames.filter((f) => f.startsWith('['))).toHaveLength(1);
+      expect(two.contents()).toEqual(['waited', '通知也在等']);
       for (const done of two.held.splice(0)) done();
       await until(() => allDelivered(1), 'the delivery mark');
+      await until(async () => (await db.all<{ delivered: number }>('SELECT delivered FROM notice'))[0].delivered === 1, 'the notice marked');
     });
 
     it('hands a connected member a message that waited several seconds, when nothing else told its process', async () => {

@@ -346,7 +346,6 @@ export class RedisBus implements HubBus {
       return;
     }
     this.subscribed = true;
-    this.heardFirst();
     try {
       // Listed at once, with its key (a listed process without one counts as gone): should this
       // process die from now on, the others notice.
@@ -362,6 +361,7 @@ export class RedisBus implements HubBus {
     } catch (err) {
       this.failed('process not listed', err as Error);
     }
+    this.heardFirst();
     if (this.closed) return;
     // Frames published while this process was not listening went nowhere (and a member
     // registered before it first listened may have been passed over).
