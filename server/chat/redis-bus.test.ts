@@ -261,11 +261,8 @@ describe.each(backends)('hubs of several processes on $name', (backend) => {
       // Alive while it listens and its key lives: no one catches up.
       await pause(TTL_MS * 1.5);
       expect(twoOnA.contents()).toEqual([]);
-      if (way === 'key') {
-        // Listening on, but the key is left to expire.
-        await until(async () => (await raw.exists(`${prefix}process:${g.id}`)) === 0, 'the key expired', 200);
-        expect(ear.told).toEqual([]);
-      }
+      expect(ear.told).toEqual([]);
+      // Listening on, the key is left to expire; or the connection goes.
       if (way === 'channel') g.listener.disconnect();
       await until(() => twoOnA.contents().length === 1 && threeOnB.contents().length === 1, 'what it stored, without reconnecting', 300);
       await until(() => allDelivered(2), 'the delivery marks');
