@@ -218,7 +218,7 @@ describe.each(backends)('hubs of several processes on $name', (backend) => {
 
     /**
      * A process of the service seen from Redis only: listed, with its key and its channel, as a
-     * RedisBus leaves them. It stores a message (for `receiver`) that it never passes on.
+     * RedisBus leaves them. It stores messages that it never passes on.
      */
     const ghost = async (keyMs: number) => {
       const id = `ghost${round}`;
@@ -226,11 +226,11 @@ describe.each(backends)('hubs of several processes on $name', (backend) => {
       await listener.subscribe(`${prefix}to:${id}`);
       await raw.multi().set(`${prefix}process:${id}`, '1', 'PX', keyMs).sadd(`${prefix}processes`, id).exec();
       const stores = async (receiver: number, text: string, at = Date.now()) => {
-        const [id] = await new StoreMessageWriter(new Messages(db.sql), quiet).write([{
+        const [messageId] = await new StoreMessageWriter(new Messages(db.sql), quiet).write([{
           senderid: 1, receiverid: receiver, msgtype: 'text', msgcontent: text, timelength: null,
           created_at: at, createtime: '2026-01-01 00:00:00', delivered: 0, msgkey: `${prefix}${text}`,
         }]);
-        return id;
+        return messageId;
       };
       return { id, listener, stores };
     };
