@@ -12,12 +12,14 @@
 // What page n costs: PostGIS cannot start a walk part way. A page after the second is read as
 // a band of distances from the cursor on: the members in [cursor, cursor + width), found by the
 // flat index as boxes of latitude and longitude that cover the ring of those distances and leave
-// out a staircase inside the disc before it, ordered in SQL; the band is as wide as twice what
-// the page before spanned, and the next band follows on while the page is not full. A page
-// costs about its band, whatever came before. Where a band would read too much (a ring cutting
-// a dense place far away) and on the second page (nothing tells the band's width yet), the walk
+// out a staircase inside the disc before it, ordered by the distance worked out in SQL. The band
+// is three times as wide as what the page before spanned (the two cursors kept tell), and the
+// next band follows on while the page is not full. A page costs about its band and a few index
+// scans (more strips the deeper the page), whatever came before. Where a ring is long and its
+// bands thin (ending more than 1,500 km out: through a dense place far away it is cut into many
+// boxes for a few members) and on the second page (nothing tells a band's width yet), the walk
 // starts from the nearest again and passes the rows before the cursor (judged on the index
-// entries and their rows, not sent back).
+// entries and their rows, not sent back): a page costs about the members up to it there.
 
 import type { Sql } from '../sql.ts';
 import { boxAround, type NearbyFilter, type Position } from '../nearby.ts';
@@ -48,16 +50,28 @@ const RING_TRIES = [1 / 4, 1];
 /** Rows the ring step reads at most before it leaves the page to the sphere's walk. */
 const RING_ROWS = 20000;
 
-/** Latitude strips of each ring a band is read from: more, a closer fit, more index scans. */
-const BAND_STRIPS = 24;
+/**
+ * Latitude strips of each ring a band is read from, at least and at most: more, a closer fit
+ * (fewer members of the disc before the band are read and left), more index scans (each one
+ * costs about as much as some tens of members). See bandStrips.
+ */
+const BAND_STRIPS_LEAST = 4;
+const BAND_STRIPS_MOST = 24;
 /** Taken off a band's inner disc and added to its outer one, for the rounding of the sums. */
 const BAND_MARGIN_M = 5;
+/** The first band is as wide as this many times what the slice before spanned (rarely too narrow). */
+export const BAND_WIDEN = 3;
 /** The narrowest band tried (m). */
 const BAND_LEAST_M = 1;
 /** Tries of a band that held too many members, each a quarter as wide, before the walk takes over. */
 const BAND_SHRINKS = 3;
 /** Bands after the first one at most, each four times as wide as the one before. */
 const BAND_GROWS = 6;
+/**
+ * Bands end this near at most. Further out a ring is long and a band of it thin: one through a
+ * dense place far away is cut into many boxes for a few members, and the walks serve better.
+ */
+const BAND_MAX_M = 1_500_000;
 
 const FEW_KNOWN_MS = 60000;
 const FEW_KNOWN_LIMIT = 1000;
@@ -68,6 +82,12 @@ interface Candidate {
 }
 
 type Cursor = PageEnd;
+
+/** How a page after a cursor is read as bands of distance: the first band's width (m), its strips. */
+interface Band {
+  width: number;
+  strips: number;
+}
 
 /**
  * The distance in metres from the position given by the first two parameters (lat, lon) to the
@@ -136,7 +156,9 @@ export class PgNearbySearch {
     const before = cursor && offset > limit ? this.cursors.get(`${listKey}|${offset - limit}`) : null;
     // Without the previous slice's end, count from the start.
     const skip = cursor ? 0 : offset;
-    const { accepted, complete } = await this.nearestPlaced(from, filter, skip + limit, cursor, before);
+    const band = cursor && before && before.d <= cursor.d
+      ? { width: Math.max(BAND_LEAST_M, BAND_WIDEN * (cursor.d - before.d)), strips: bandStrips(offset) } : null;
+    const { accepted, complete } = await this.nearestPlaced(from, filter, skip + limit, cursor, band);
     const rows = accepted.slice(skip, skip + limit);
     const ids = rows.map((c) => c.id);
     if (rows.length === limit) this.cursors.keep(`${listKey}|${offset + limit}`, rows[rows.length - 1]);
@@ -184,7 +206,7 @@ export class PgNearbySearch {
    * The nearest `need` members with a position past `cursor`, in order; `complete` when there
    * are no more than those.
    */
-  private async nearestPlaced(from: Position, filter: NearbyFilter, need: number, cursor: Cursor | null, before: Cursor | null = null): Promise<{ accepted: Candidate[]; complete: boolean }> {
+  private async nearestPlaced(from: Position, filter: NearbyFilter, need: number, cursor: Cursor | null, band: Band | null = null): Promise<{ accepted: Candidate[]; complete: boolean }> {
     const w = compileWhere(filter.where, filter.params);
     const dist = distanceParams(from);
     const past = cursor ? ` AND (${DISTANCE_SQL} > ?::float8 OR (${DISTANCE_SQL} = ?::float8 AND m.id > ?))` : '';
@@ -204,8 +226,8 @@ export class PgNearbySearch {
     }
 
     // From the cursor on, by bands of distance, when the slice before tells how wide one is.
-    if (cursor && before && before.d <= cursor.d) {
-      const banded = await this.bands(from, filter, need, cursor, Math.max(BAND_LEAST_M, 2 * (cursor.d - before.d)));
+    if (cursor && band) {
+      const banded = await this.bands(from, filter, need, cursor, band);
       if (banded) return banded;
     }
 
@@ -329,7 +351,8 @@ export class PgNearbySearch {
    * the page is not full. A band that holds more than the page could use is tried a quarter as
    * wide. Null when the bands would read too much: the walk takes the page then.
    */
-  private async bands(from: Position, filter: NearbyFilter, need: number, cursor: Cursor, width: number): Promise<{ accepted: Candidate[]; complete: boolean } | null> {
+  private async bands(from: Position, filter: NearbyFilter, need: number, cursor: Cursor, band: Band): Promise<{ accepted: Candidate[]; complete: boolean } | null> {
+    let width = band.width;
     const dist = distanceParams(from);
     // As the ring step: the conditions a member index answers and those on other tables are
     // judged on the rows the boxes found.
@@ -343,24 +366,26 @@ export class PgNearbySearch {
     let shrinks = 0;
     for (let grows = 0; grows <= BAND_GROWS;) {
       const hi = lo + width;
-      const boxes = bandBoxes(from, lo - BAND_MARGIN_M, hi + BAND_MARGIN_M);
+      if (hi > BAND_MAX_M) return null;
+      const boxes = bandBoxes(from, lo - BAND_MARGIN_M, hi + BAND_MARGIN_M, band.strips);
       // The first band starts after the cursor's row; the next ones where the one before ended.
       const start = accepted.length === 0 && lo === cursor.d
-        ? { text: `(${DISTANCE_SQL} > ?::float8 OR (${DISTANCE_SQL} = ?::float8 AND m.id > ?))`, values: [...dist, cursor.d, ...dist, cursor.d, cursor.id] }
-        : { text: `${DISTANCE_SQL} >= ?::float8`, values: [...dist, lo] };
+        ? { text: '(m.d > ?::float8 OR (m.d = ?::float8 AND m.id > ?))', values: [cursor.d, cursor.d, cursor.id] }
+        : { text: 'm.d >= ?::float8', values: [lo] };
+      // The distance is worked out once a row, in the read of a box.
       const rows = await this.sql.all<{ id: number; d: number; n: number }>(
         `WITH band AS MATERIALIZED (
-           SELECT m.id, ${DISTANCE_SQL} AS d
+           SELECT m.id, m.d
              FROM unnest(?::float8[], ?::float8[], ?::float8[], ?::float8[]) AS b(x0, y0, x1, y1)
-             CROSS JOIN LATERAL (SELECT * FROM member m
+             CROSS JOIN LATERAL (SELECT *, ${DISTANCE_SQL} AS d FROM member m
                WHERE ${PLACED_SQL} AND ST_MakePoint(m.lon, m.lat) && ST_MakeEnvelope(b.x0, b.y0, b.x1, b.y1)
                  AND ${inBoxes.text} OFFSET 0) m
-             WHERE ${onRows.text} AND ${start.text} AND ${DISTANCE_SQL} < ?::float8
+             WHERE ${start.text} AND m.d < ?::float8 AND ${onRows.text}
              LIMIT ?)
          SELECT r.id, r.d, (SELECT COUNT(*) FROM band) AS n FROM (SELECT DISTINCT id, d FROM band) r
            ORDER BY r.d, r.id LIMIT ?`,
-        [...dist, boxes.map((b) => b[0]), boxes.map((b) => b[1]), boxes.map((b) => b[2]), boxes.map((b) => b[3]),
-          ...inBoxes.values, ...onRows.values, ...start.values, ...dist, hi, most + 1, need - accepted.length],
+        [boxes.map((b) => b[0]), boxes.map((b) => b[1]), boxes.map((b) => b[2]), boxes.map((b) => b[3]), ...dist,
+          ...inBoxes.values, ...start.values, hi, ...onRows.values, most + 1, need - accepted.length],
       );
       if (rows.length > 0 && Number(rows[0].n) > most) {
         // Cut short by the limit: not every member of the band was read.
@@ -370,8 +395,6 @@ export class PgNearbySearch {
       }
       for (const r of rows) accepted.push({ id: Number(r.id), d: r.d });
       if (accepted.length >= need) return { accepted, complete: false };
-      // Past the farthest any member can be: there are no more.
-      if (hi > HALF_ROUND_M) return { accepted, complete: true };
       lo = hi;
       width *= 4;
       grows++;
@@ -452,6 +475,15 @@ export function boxesAround(centre: Position, radius: number, outer: { minlat: n
   return boxes;
 }
 
+/**
+ * The strips for a band past `offset` members: the disc before it holds some multiple of them,
+ * of which the staircase leaves about one strip's share in the boxes, while every strip costs
+ * two index scans; the sum is least about where the strips go with the root of the members.
+ */
+function bandStrips(offset: number): number {
+  return Math.min(BAND_STRIPS_MOST, Math.max(BAND_STRIPS_LEAST, Math.round(Math.sqrt(offset) / 4)));
+}
+
 /** Members a band may hold before it is tried narrower: what a page could use, many times over. */
 function bandRows(need: number): number {
   return 16 * need + 200;
@@ -495,16 +527,16 @@ function lonArcs(from: number, to: number, lat0: number, lat1: number, out: Box[
  * one is narrowest, and the outer one widest but where its peak (the latitude of the points of
  * its circle furthest east and west) falls inside.
  */
-function ringBoxes(centre: Position, inner: number, outer: number, out: Box[]): void {
+function ringBoxes(centre: Position, inner: number, outer: number, strips: number, out: Box[]): void {
   const sinC = Math.sin(centre.lat * RAD), cosC = Math.cos(centre.lat * RAD);
   const cosOuter = Math.cos(outer), cosInner = Math.cos(inner);
   const lat0 = Math.max(-90, centre.lat - outer / RAD), lat1 = Math.min(90, centre.lat + outer / RAD);
   // The latitude of the outer circle's points furthest east and west, when it does not hold a pole.
   const peak = cosOuter > 1e-12 && Math.abs(sinC) < cosOuter
     ? { lat: Math.asin(sinC / cosOuter) / RAD, half: Math.asin(Math.min(1, Math.sin(outer) / cosC)) / RAD } : null;
-  const step = (lat1 - lat0) / BAND_STRIPS;
-  for (let i = 0; i < BAND_STRIPS; i++) {
-    const a = lat0 + i * step, b = i === BAND_STRIPS - 1 ? lat1 : a + step;
+  const step = (lat1 - lat0) / strips;
+  for (let i = 0; i < strips; i++) {
+    const a = lat0 + i * step, b = i === strips - 1 ? lat1 : a + step;
     let wide = Math.max(halfWidthAt(sinC, cosC, cosOuter, a), halfWidthAt(sinC, cosC, cosOuter, b));
     if (peak && peak.lat >= a && peak.lat <= b) wide = Math.max(wide, peak.half);
     // A hair more and less, so that whatever the rounding the boxes hold the ring.
@@ -528,17 +560,17 @@ function ringBoxes(centre: Position, inner: number, outer: number, out: Box[]): 
  * disc nearer than `near`: rings round `from` up to a quarter of the way round the earth, round
  * its antipode past that (a place d away from one is half the round less d from the other).
  */
-export function bandBoxes(from: Position, near: number, far: number): Box[] {
+export function bandBoxes(from: Position, near: number, far: number, strips = BAND_STRIPS_MOST): Box[] {
   const r0 = Math.max(0, near) / EARTH_RADIUS_M, r1 = Math.min(Math.PI, far / EARTH_RADIUS_M);
   const anti: Position = { lat: -from.lat, lon: from.lon > 0 ? from.lon - 180 : from.lon + 180 };
   const boxes: Box[] = [];
   if (r1 <= Math.PI / 2) {
-    ringBoxes(from, r0, r1, boxes);
+    ringBoxes(from, r0, r1, strips, boxes);
   } else if (r0 >= Math.PI / 2) {
-    ringBoxes(anti, Math.PI - r1, Math.PI - r0, boxes);
+    ringBoxes(anti, Math.PI - r1, Math.PI - r0, strips, boxes);
   } else {
-    ringBoxes(from, r0, Math.PI / 2, boxes);
-    ringBoxes(anti, Math.PI - r1, Math.PI / 2, boxes);
+    ringBoxes(from, r0, Math.PI / 2, strips, boxes);
+    ringBoxes(anti, Math.PI - r1, Math.PI / 2, strips, boxes);
   }
   return boxes;
 }
