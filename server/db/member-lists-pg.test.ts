@@ -210,8 +210,8 @@ describe('the boxes of a band of distances', () => {
     ['on the equator, half way', { lat: 0, lon: 0 }, 9_000_000, 11_000_000],
   ];
 
-  it.each(cases)('hold every place of the band: %s', (_, from, near, far) => {
-    const boxes = bandBoxes(from, near, far);
+  it.each(cases.flatMap(([name, from, near, far]) => [4, 9, 24].map((strips) => [name, strips, from, near, far] as const)))('hold every place of the band: %s, in %i strips', (_, strips, from, near, far) => {
+    const boxes = bandBoxes(from, near, far, strips);
     const missed: Position[] = [];
     for (let i = 0; i < 4000; i++) {
       // Places in the band and on its very edges.

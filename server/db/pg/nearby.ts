@@ -65,8 +65,11 @@ export const BAND_WIDEN = 3;
 const BAND_LEAST_M = 1;
 /** Tries of a band that held too many members, each a quarter as wide, before the walk takes over. */
 const BAND_SHRINKS = 3;
-/** Bands after the first one at most, each four times as wide as the one before. */
-const BAND_GROWS = 6;
+/**
+ * Bands after the first one at most, each four times as wide as the one before: past them the
+ * members are far apart (the list's end, or a gap to a place far off), and the walk takes over.
+ */
+const BAND_GROWS = 2;
 /**
  * Bands end this near at most. Further out a ring is long and a band of it thin: one through a
  * dense place far away is cut into many boxes for a few members, and the walks serve better.
