@@ -358,10 +358,13 @@ export class PgNearbySearch {
     let width = band.width;
     const dist = distanceParams(from);
     // As the ring step: the conditions a member index answers and those on other tables are
-    // judged on the rows the boxes found.
-    const byIndex = new Set([...(filter.fewFirst ?? []), ...(filter.few ?? [])]);
+    // judged on the rows the boxes found; but where the walks have an index of their own (said
+    // to them alone, a body type's with the positions), the boxes are read by it, that condition
+    // and the body type judged in it.
+    const own = filter.walk ?? [];
+    const byIndex = new Set([...(own.length ? [] : filter.fewFirst ?? []), ...(filter.few ?? [])]);
     const onRow = (c: string) => byIndex.has(c) || /\bEXISTS\b/i.test(c);
-    const inBoxes = compileWhere(filter.where.filter((c) => !onRow(c)), filter.params);
+    const inBoxes = compileWhere([...filter.where.filter((c) => !onRow(c)), ...own], filter.params);
     const onRows = compileWhere(filter.where.filter(onRow), filter.params);
     const most = bandRows(need);
     const accepted: Candidate[] = [];
