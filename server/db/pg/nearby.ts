@@ -17,7 +17,8 @@
 // next band follows on while the page is not full. A page costs about its band and a few index
 // scans (more strips the deeper the page), whatever came before. Where a ring is long and its
 // bands thin (ending more than 1,500 km out: through a dense place far away it is cut into many
-// boxes for a few members) and on the second page (nothing tells a band's width yet), the walk
+// boxes for a few members), on the second page (nothing tells a band's width yet) and on the
+// first ten of a search by body type (its boxes cost more than the rows passed there), the walk
 // starts from the nearest again and passes the rows before the cursor (judged on the index
 // entries and their rows, not sent back): a page costs about the members up to it there.
 
@@ -61,6 +62,11 @@ const BAND_STRIPS_MOST = 24;
 const BAND_MARGIN_M = 5;
 /** The first band is as wide as this many times what the slice before spanned (rarely too narrow). */
 export const BAND_WIDEN = 3;
+/**
+ * Pages before the first read as bands in a list whose walks take an index of their own (a body
+ * type's, where the boxes cost more than the rows a walk passes on the first pages).
+ */
+const BAND_FROM_OWN_INDEX = 10;
 /** The narrowest band tried (m). */
 const BAND_LEAST_M = 1;
 /** Tries of a band that held too many members, each a quarter as wide, before the walk takes over. */
@@ -159,7 +165,9 @@ export class PgNearbySearch {
     const before = cursor && offset > limit ? this.cursors.get(`${listKey}|${offset - limit}`) : null;
     // Without the previous slice's end, count from the start.
     const skip = cursor ? 0 : offset;
-    const band = cursor && before && before.d <= cursor.d
+    // The bands of a list read by an index of its own start deeper: its boxes cost more.
+    const bandFrom = (filter.walk?.length ? BAND_FROM_OWN_INDEX : 1) * limit;
+    const band = cursor && before && before.d <= cursor.d && offset > bandFrom
       ? { width: Math.max(BAND_LEAST_M, BAND_WIDEN * (cursor.d - before.d)), strips: bandStrips(offset) } : null;
     const { accepted, complete } = await this.nearestPlaced(from, filter, skip + limit, cursor, band);
     const rows = accepted.slice(skip, skip + limit);
