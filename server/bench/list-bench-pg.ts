@@ -7,10 +7,13 @@
 // town 350 km out and on the other side of the earth. It measures a page of the nearby list, the
 // search and the verified list, asked by members of each kind of place, pages 1 to 10 (median
 // and p99 of --queries N per kind, the time of the last page a member reads).
-// --lists names the lists to measure (all by default), e.g. --lists nearby.
+// --lists names the lists to measure (all by default), e.g. --lists nearby; --lists none, only
+// the deep pages. Deep pages: members of each kind of place read a list page after page to the
+// deepest of --deep-pages (1,5,20,50 by default; 0 for none), --deep-queries N times per kind
+// (100), --deep-lists naming the lists read so (nearby); the time of each page named is the sample.
 // Goals (a miss exits with 1): the nearby page at the largest size median ≤ 5 ms and p99 ≤ 20 ms;
 // every page from every place p99 ≤ 20 ms; 10× the members costs ≤ 2× the time (nearby pages,
-// mean over all places).
+// mean over all places); a deep page n costs no more than 2× page 1 (medians, per list and place).
 
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,6 +45,11 @@ const pgRoot = option('pg', '');
 /** The lists measured, by name (all by default): e.g. --lists nearby. */
 const onlyLists = option('lists', '').split(',').filter(Boolean);
 const PAGES = 10;
+/** The pages timed deep in a list (page 1 the measure they are held to). */
+const deepPages = option('deep-pages', '1,5,20,50').split(',').map(Number).filter((n) => n > 0);
+if (deepPages.length > 0 && !deepPages.includes(1)) deepPages.unshift(1);
+const deepQueries = Number(option('deep-queries', '100'));
+const deepLists = option('deep-lists', 'nearby').split(',').filter(Boolean);
 
 const quiet: ServiceLog = { info: () => {}, warn: () => {}, error: (o, m) => console.error(m, o), debug: () => {} };
 
@@ -50,6 +58,13 @@ function percentile(sorted: number[], p: number): number {
 }
 
 type Stat = { median: number; p99: number; mean: number };
+/** Per list, per kind of place, per page deep in the list. */
+type Deep = Record<string, Record<Kind, Record<number, Stat>>>;
+interface SizeResult {
+  size: number;
+  pages: Record<string, Record<Kind, Stat>>;
+  deep: Deep;
+}
 
 function stats(samples: number[]): Stat {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -82,7 +97,7 @@ async function main(): Promise<void> {
   const clusterDir = pgRoot || join(root, 'pg');
   mkdirSync(clusterDir, { recursive: true });
   const cluster = await startCluster({ dataDir: clusterDir, database: 'postgres', throwaway: true });
-  const results: Array<{ size: number; pages: Record<string, Record<Kind, Stat>> }> = [];
+  const results: SizeResult[] = [];
   try {
     for (const size of sizes) {
       const name = `lists_${size}`;
@@ -103,9 +118,9 @@ async function main(): Promise<void> {
         } else {
           console.log(`reusing the PostgreSQL world of ${n.toLocaleString('en')} members (${name})`);
         }
-        const pages = await measure(pool);
-        results.push({ size, pages });
-        printSize(size, pages);
+        const { pages, deep } = await measure(pool);
+        results.push({ size, pages, deep });
+        printSize(size, pages, deep);
       } finally {
         await pool.end();
       }
@@ -123,7 +138,7 @@ interface Asker {
   from: { lat: number; lon: number };
 }
 
-async function measure(pool: pg.Pool): Promise<Record<string, Record<Kind, Stat>>> {
+async function measure(pool: pg.Pool): Promise<{ pages: Record<string, Record<Kind, Stat>>; deep: Deep }> {
   const sql = new PgSql(pool);
   const rnd = randomSource(99);
   const now = Date.now();
@@ -160,16 +175,39 @@ async function measure(pool: pg.Pool): Promise<Record<string, Record<Kind, Stat>
     }
     return stats(samples);
   };
+  /** Members read pages 1 to the deepest of `deepPages`; the time of each of those is a sample. */
+  const timeDeep = async (list: string, kind: Kind, runs: number): Promise<Record<number, Stat>> => {
+    const own = askers.filter((a) => a.kind === kind);
+    const samples = new Map<number, number[]>(deepPages.map((p) => [p, []]));
+    const last = Math.max(...deepPages);
+    for (let i = 0; i < runs; i++) {
+      const a = own[Math.floor(rnd() * own.length)];
+      const q = { ...lists[list](a), from: a.from };
+      for (let page = 1; page <= last; page++) {
+        const started = performance.now();
+        await memberLists.ids({ ...q, offset: (page - 1) * q.limit }, page);
+        samples.get(page)?.push(performance.now() - started);
+      }
+    }
+    return Object.fromEntries([...samples].map(([p, s]) => [p, stats(s)]));
+  };
   await time('nearby', 'city', 20); // warm the connections and the cache
   const pages: Record<string, Record<Kind, Stat>> = {};
   for (const list of Object.keys(lists).filter((l) => onlyLists.length === 0 || onlyLists.includes(l))) {
     pages[list] = {} as Record<Kind, Stat>;
     for (const kind of KINDS) pages[list][kind] = await time(list, kind, queries);
   }
-  return pages;
+  const deep: Deep = {};
+  if (deepPages.length > 0) {
+    for (const list of deepLists.filter((l) => l in lists)) {
+      deep[list] = {} as Record<Kind, Record<number, Stat>>;
+      for (const kind of KINDS) deep[list][kind] = await timeDeep(list, kind, deepQueries);
+    }
+  }
+  return { pages, deep };
 }
 
-function printSize(size: number, pages: Record<string, Record<Kind, Stat>>): void {
+function printSize(size: number, pages: Record<string, Record<Kind, Stat>>, deep: Deep): void {
   console.log(`at ${size.toLocaleString('en')} members:`);
   for (const list of Object.keys(pages)) {
     for (const kind of KINDS) {
@@ -177,9 +215,17 @@ function printSize(size: number, pages: Record<string, Record<Kind, Stat>>): voi
       console.log(`  ${list} page from the ${KIND_NAMES[kind]}: median ${ms(st.median)}, p99 ${ms(st.p99)}`);
     }
   }
+  for (const list of Object.keys(deep)) {
+    for (const kind of KINDS) {
+      for (const page of deepPages) {
+        const st = deep[list][kind][page];
+        console.log(`  ${list} page ${page} from the ${KIND_NAMES[kind]}, read in order: median ${ms(st.median)}, p99 ${ms(st.p99)}`);
+      }
+    }
+  }
 }
 
-function report(results: Array<{ size: number; pages: Record<string, Record<Kind, Stat>> }>): void {
+function report(results: SizeResult[]): void {
   const goals: Array<[string, number, number, string]> = [];
   for (const r of results) {
     const at = r.size.toLocaleString('en');
@@ -188,17 +234,29 @@ function report(results: Array<{ size: number; pages: Record<string, Record<Kind
     }
   }
   const largest = results[results.length - 1];
-  if (largest) {
+  if (largest?.pages.nearby) {
     for (const kind of KINDS) {
       goals.push([`nearby page from the ${KIND_NAMES[kind]} at ${largest.size.toLocaleString('en')} (median)`, largest.pages.nearby[kind].median, 5, 'ms']);
     }
   }
   const meanNearby = (r: (typeof results)[number]) => KINDS.reduce((t, k) => t + r.pages.nearby[k].mean, 0) / KINDS.length;
-  for (let i = 1; i < results.length; i++) {
+  for (let i = 1; i < results.length && results[0].pages.nearby; i++) {
     const [a, b] = [results[i - 1], results[i]];
     // 10× the members may cost 2× the time: the cost may grow by the log of the size.
     const allowed = 2 ** Math.log10(b.size / a.size);
     goals.push([`${b.size.toLocaleString('en')} vs ${a.size.toLocaleString('en')} members (nearby, mean)`, meanNearby(b) / meanNearby(a), allowed, '×']);
+  }
+  for (const r of results) {
+    const at = r.size.toLocaleString('en');
+    for (const list of Object.keys(r.deep)) {
+      for (const kind of KINDS) {
+        const first = r.deep[list][kind][1].median;
+        for (const page of deepPages.filter((p) => p > 1)) {
+          // A page deep in the list costs about what the first does: it starts where the one before ended.
+          goals.push([`${list} page ${page} vs page 1 from the ${KIND_NAMES[kind]} at ${at} (median)`, r.deep[list][kind][page].median / first, 2, '×']);
+        }
+      }
+    }
   }
   let missed = 0;
   console.log('\ngoals:');

@@ -9,9 +9,18 @@
 // a little further than the page, and a row counts only when no row past the walk can come
 // before it (the least distance of a row past the walk's reach bounds that).
 //
-// What page n costs: PostGIS cannot start a walk part way, so a page after the first starts
-// from the nearest again and passes the rows before the cursor (judged on the index entries
-// and their rows, not sent back); a page costs about the members up to it, n pages of rows.
+// What page n costs: PostGIS cannot start a walk part way. A page after the second is read as
+// a band of distances from the cursor on: the members in [cursor, cursor + width), found by the
+// flat index as boxes of latitude and longitude that cover the ring of those distances and leave
+// out a staircase inside the disc before it, ordered by the distance worked out in SQL. The band
+// is three times as wide as what the page before spanned (the two cursors kept tell), and the
+// next band follows on while the page is not full. A page costs about its band and a few index
+// scans (more strips the deeper the page), whatever came before. Where a ring is long and its
+// bands thin (ending more than 1,500 km out: through a dense place far away it is cut into many
+// boxes for a few members), on the second page (nothing tells a band's width yet) and on the
+// first ten of a search by body type (its boxes cost more than the rows passed there), the walk
+// starts from the nearest again and passes the rows before the cursor (judged on the index
+// entries and their rows, not sent back): a page costs about the members up to it there.
 
 import type { Sql } from '../sql.ts';
 import { boxAround, type NearbyFilter, type Position } from '../nearby.ts';
@@ -42,6 +51,37 @@ const RING_TRIES = [1 / 4, 1];
 /** Rows the ring step reads at most before it leaves the page to the sphere's walk. */
 const RING_ROWS = 20000;
 
+/**
+ * Latitude strips of each ring a band is read from, at least and at most: more, a closer fit
+ * (fewer members of the disc before the band are read and left), more index scans (each one
+ * costs about as much as some tens of members). See bandStrips.
+ */
+const BAND_STRIPS_LEAST = 4;
+const BAND_STRIPS_MOST = 24;
+/** Taken off a band's inner disc and added to its outer one, for the rounding of the sums. */
+const BAND_MARGIN_M = 5;
+/** The first band is as wide as this many times what the slice before spanned (rarely too narrow). */
+export const BAND_WIDEN = 3;
+/**
+ * Pages before the first read as bands in a list whose walks take an index of their own (a body
+ * type's, where the boxes cost more than the rows a walk passes on the first pages).
+ */
+const BAND_FROM_OWN_INDEX = 10;
+/** The narrowest band tried (m). */
+const BAND_LEAST_M = 1;
+/** Tries of a band that held too many members, each a quarter as wide, before the walk takes over. */
+const BAND_SHRINKS = 3;
+/**
+ * Bands after the first one at most, each four times as wide as the one before: past them the
+ * members are far apart (the list's end, or a gap to a place far off), and the walk takes over.
+ */
+const BAND_GROWS = 2;
+/**
+ * Bands end this near at most. Further out a ring is long and a band of it thin: one through a
+ * dense place far away is cut into many boxes for a few members, and the walks serve better.
+ */
+const BAND_MAX_M = 1_500_000;
+
 const FEW_KNOWN_MS = 60000;
 const FEW_KNOWN_LIMIT = 1000;
 
@@ -51,6 +91,12 @@ interface Candidate {
 }
 
 type Cursor = PageEnd;
+
+/** How a page after a cursor is read as bands of distance: the first band's width (m), its strips. */
+interface Band {
+  width: number;
+  strips: number;
+}
 
 /**
  * The distance in metres from the position given by the first two parameters (lat, lon) to the
@@ -115,9 +161,15 @@ export class PgNearbySearch {
   async slice(from: Position, filter: NearbyFilter, offset: number, limit: number, listKey: string): Promise<number[]> {
     if (limit <= 0) return [];
     const cursor = offset > 0 ? this.cursors.get(`${listKey}|${offset}`) : null;
+    // Where the slice before that one ended: how wide a band of distances a slice spans.
+    const before = cursor && offset > limit ? this.cursors.get(`${listKey}|${offset - limit}`) : null;
     // Without the previous slice's end, count from the start.
     const skip = cursor ? 0 : offset;
-    const { accepted, complete } = await this.nearestPlaced(from, filter, skip + limit, cursor);
+    // The bands of a list read by an index of its own start deeper: its boxes cost more.
+    const bandFrom = (filter.walk?.length ? BAND_FROM_OWN_INDEX : 1) * limit;
+    const band = cursor && before && before.d <= cursor.d && offset > bandFrom
+      ? { width: Math.max(BAND_LEAST_M, BAND_WIDEN * (cursor.d - before.d)), strips: bandStrips(offset) } : null;
+    const { accepted, complete } = await this.nearestPlaced(from, filter, skip + limit, cursor, band);
     const rows = accepted.slice(skip, skip + limit);
     const ids = rows.map((c) => c.id);
     if (rows.length === limit) this.cursors.keep(`${listKey}|${offset + limit}`, rows[rows.length - 1]);
@@ -165,7 +217,7 @@ export class PgNearbySearch {
    * The nearest `need` members with a position past `cursor`, in order; `complete` when there
    * are no more than those.
    */
-  private async nearestPlaced(from: Position, filter: NearbyFilter, need: number, cursor: Cursor | null): Promise<{ accepted: Candidate[]; complete: boolean }> {
+  private async nearestPlaced(from: Position, filter: NearbyFilter, need: number, cursor: Cursor | null, band: Band | null = null): Promise<{ accepted: Candidate[]; complete: boolean }> {
     const w = compileWhere(filter.where, filter.params);
     const dist = distanceParams(from);
     const past = cursor ? ` AND (${DISTANCE_SQL} > ?::float8 OR (${DISTANCE_SQL} = ?::float8 AND m.id > ?))` : '';
@@ -182,6 +234,12 @@ export class PgNearbySearch {
         [...dist, ...f.values, ...w.values, ...pastValues, need + 1],
       );
       return { accepted: rows.slice(0, need), complete: rows.length <= need };
+    }
+
+    // From the cursor on, by bands of distance, when the slice before tells how wide one is.
+    if (cursor && band) {
+      const banded = await this.bands(from, filter, need, cursor, band);
+      if (banded) return banded;
     }
 
     // Said again to the walks nearest first alone: what lets them take an index of their own
@@ -297,6 +355,68 @@ export class PgNearbySearch {
   }
 
   /**
+   * The nearest `need` members past `cursor`, read as bands of distance from it: all members
+   * in [lo, lo + width) at once, from the boxes that cover that ring (bandBoxes), ordered by the
+   * distance worked out in SQL. Every member nearer than a band's end is in it or in one before,
+   * so its rows come before any found later; the next band follows on, four times as wide, while
+   * the page is not full. A band that holds more than the page could use is tried a quarter as
+   * wide. Null when the bands would read too much: the walk takes the page then.
+   */
+  private async bands(from: Position, filter: NearbyFilter, need: number, cursor: Cursor, band: Band): Promise<{ accepted: Candidate[]; complete: boolean } | null> {
+    let width = band.width;
+    const dist = distanceParams(from);
+    // As the ring step: the conditions a member index answers and those on other tables are
+    // judged on the rows the boxes found; but where the walks have an index of their own (said
+    // to them alone, a body type's with the positions), the boxes are read by it, that condition
+    // and the body type judged in it.
+    const own = filter.walk ?? [];
+    const byIndex = new Set([...(own.length ? [] : filter.fewFirst ?? []), ...(filter.few ?? [])]);
+    const onRow = (c: string) => byIndex.has(c) || /\bEXISTS\b/i.test(c);
+    const inBoxes = compileWhere([...filter.where.filter((c) => !onRow(c)), ...own], filter.params);
+    const onRows = compileWhere(filter.where.filter(onRow), filter.params);
+    const most = bandRows(need);
+    const accepted: Candidate[] = [];
+    let lo = cursor.d;
+    let shrinks = 0;
+    for (let grows = 0; grows <= BAND_GROWS;) {
+      const hi = lo + width;
+      if (hi > BAND_MAX_M) return null;
+      const boxes = bandBoxes(from, lo - BAND_MARGIN_M, hi + BAND_MARGIN_M, band.strips);
+      // The first band starts after the cursor's row; the next ones where the one before ended.
+      const start = accepted.length === 0 && lo === cursor.d
+        ? { text: '(m.d > ?::float8 OR (m.d = ?::float8 AND m.id > ?))', values: [cursor.d, cursor.d, cursor.id] }
+        : { text: 'm.d >= ?::float8', values: [lo] };
+      // The distance is worked out once a row, in the read of a box.
+      const rows = await this.sql.all<{ id: number; d: number; n: number }>(
+        `WITH band AS MATERIALIZED (
+           SELECT m.id, m.d
+             FROM unnest(?::float8[], ?::float8[], ?::float8[], ?::float8[]) AS b(x0, y0, x1, y1)
+             CROSS JOIN LATERAL (SELECT *, ${DISTANCE_SQL} AS d FROM member m
+               WHERE ${PLACED_SQL} AND ST_MakePoint(m.lon, m.lat) && ST_MakeEnvelope(b.x0, b.y0, b.x1, b.y1)
+                 AND ${inBoxes.text} OFFSET 0) m
+             WHERE ${start.text} AND m.d < ?::float8 AND ${onRows.text}
+             LIMIT ?)
+         SELECT r.id, r.d, (SELECT COUNT(*) FROM band) AS n FROM (SELECT DISTINCT id, d FROM band) r
+           ORDER BY r.d, r.id LIMIT ?`,
+        [boxes.map((b) => b[0]), boxes.map((b) => b[1]), boxes.map((b) => b[2]), boxes.map((b) => b[3]), ...dist,
+          ...inBoxes.values, ...start.values, hi, ...onRows.values, most + 1, need - accepted.length],
+      );
+      if (rows.length > 0 && Number(rows[0].n) > most) {
+        // Cut short by the limit: not every member of the band was read.
+        if (++shrinks > BAND_SHRINKS || width / 4 < BAND_LEAST_M) return null;
+        width /= 4;
+        continue;
+      }
+      for (const r of rows) accepted.push({ id: Number(r.id), d: r.d });
+      if (accepted.length >= need) return { accepted, complete: false };
+      lo = hi;
+      width *= 4;
+      grows++;
+    }
+    return null;
+  }
+
+  /**
    * Whether a condition holds for at most FEW members, known for a minute: either way the answer
    * is exact (it only chooses how the members are read), so a count a little old does no harm.
    */
@@ -365,6 +485,106 @@ export function boxesAround(centre: Position, radius: number, outer: { minlat: n
       add(-180, lat0, centre.lon - half, lat1);
       add(centre.lon + half, lat0, 180, lat1);
     }
+  }
+  return boxes;
+}
+
+/**
+ * The strips for a band past `offset` members: the disc before it holds some multiple of them,
+ * of which the staircase leaves about one strip's share in the boxes, while every strip costs
+ * two index scans; the sum is least about where the strips go with the root of the members.
+ */
+function bandStrips(offset: number): number {
+  return Math.min(BAND_STRIPS_MOST, Math.max(BAND_STRIPS_LEAST, Math.round(Math.sqrt(offset) / 4)));
+}
+
+/** Members a band may hold before it is tried narrower: what a page could use, many times over. */
+function bandRows(need: number): number {
+  return 16 * need + 200;
+}
+
+/** Degrees of longitude either side of a centre's within an arc (its cosine) of it, at a latitude. */
+function halfWidthAt(sinC: number, cosC: number, cosArc: number, lat: number): number {
+  const num = cosArc - Math.sin(lat * RAD) * sinC;
+  const den = Math.cos(lat * RAD) * cosC;
+  // At a pole, or from one: all longitudes or none.
+  if (den <= 1e-12) return num <= 0 ? 180 : 0;
+  const c = num / den;
+  return c <= -1 ? 180 : c >= 1 ? 0 : Math.acos(c) / RAD;
+}
+
+/** Boxes for the arc of longitudes [from, to] (degrees, at most a whole turn), within -180 to 180. */
+function lonArcs(from: number, to: number, lat0: number, lat1: number, out: Box[]): void {
+  if (to - from >= 360) {
+    out.push([-180, lat0, 180, lat1]);
+    return;
+  }
+  const turns = Math.floor((from + 180) / 360);
+  const a = from - 360 * turns, b = to - 360 * turns;
+  if (b <= 180) {
+    out.push([a, lat0, b, lat1]);
+  } else {
+    out.push([a, lat0, 180, lat1]);
+    out.push([-180, lat0, b - 360, lat1]);
+  }
+  // A meridian of ±180 is one place: a box that ends on it takes both of its numbers.
+  const last = out[out.length - 1], first = out[out.length - (b <= 180 ? 1 : 2)];
+  if (first[0] <= -180 + 1e-9) out.push([180, lat0, 180, lat1]);
+  if (last[2] >= 180 - 1e-9) out.push([-180, lat0, -180, lat1]);
+}
+
+/**
+ * Boxes that hold every place whose arc from `centre` lies in [inner, outer] (radians, both at
+ * most a right angle): per strip of latitude the widest the outer disc gets there, less the
+ * narrowest the inner one does. Both discs are at most hemispheres, so the width of either
+ * along the latitudes has one peak (or grows up to a pole it holds): at a strip's ends the inner
+ * one is narrowest, and the outer one widest but where its peak (the latitude of the points of
+ * its circle furthest east and west) falls inside.
+ */
+function ringBoxes(centre: Position, inner: number, outer: number, strips: number, out: Box[]): void {
+  const sinC = Math.sin(centre.lat * RAD), cosC = Math.cos(centre.lat * RAD);
+  const cosOuter = Math.cos(outer), cosInner = Math.cos(inner);
+  const lat0 = Math.max(-90, centre.lat - outer / RAD), lat1 = Math.min(90, centre.lat + outer / RAD);
+  // The latitude of the outer circle's points furthest east and west, when it does not hold a pole.
+  const peak = cosOuter > 1e-12 && Math.abs(sinC) < cosOuter
+    ? { lat: Math.asin(sinC / cosOuter) / RAD, half: Math.asin(Math.min(1, Math.sin(outer) / cosC)) / RAD } : null;
+  const step = (lat1 - lat0) / strips;
+  for (let i = 0; i < strips; i++) {
+    const a = lat0 + i * step, b = i === strips - 1 ? lat1 : a + step;
+    let wide = Math.max(halfWidthAt(sinC, cosC, cosOuter, a), halfWidthAt(sinC, cosC, cosOuter, b));
+    if (peak && peak.lat >= a && peak.lat <= b) wide = Math.max(wide, peak.half);
+    // A hair more and less, so that whatever the rounding the boxes hold the ring.
+    wide = wide * (1 + 1e-9) + 1e-9;
+    const narrow = inner > 0 ? Math.min(halfWidthAt(sinC, cosC, cosInner, a), halfWidthAt(sinC, cosC, cosInner, b)) * (1 - 1e-9) - 1e-9 : 0;
+    if (wide >= 180) {
+      if (narrow <= 0) lonArcs(-180, 180, a, b, out);
+      else lonArcs(centre.lon + narrow, centre.lon + 360 - narrow, a, b, out);
+    } else if (narrow <= 0) {
+      lonArcs(centre.lon - wide, centre.lon + wide, a, b, out);
+    } else if (narrow < wide) {
+      lonArcs(centre.lon - wide, centre.lon - narrow, a, b, out);
+      lonArcs(centre.lon + narrow, centre.lon + wide, a, b, out);
+    }
+  }
+}
+
+/**
+ * Boxes of longitude and latitude (as ST_MakeEnvelope takes them) that together hold every
+ * place between `near` and `far` metres from `from` (by the great circle), and little of the
+ * disc nearer than `near`: rings round `from` up to a quarter of the way round the earth, round
+ * its antipode past that (a place d away from one is half the round less d from the other).
+ */
+export function bandBoxes(from: Position, near: number, far: number, strips = BAND_STRIPS_MOST): Box[] {
+  const r0 = Math.max(0, near) / EARTH_RADIUS_M, r1 = Math.min(Math.PI, far / EARTH_RADIUS_M);
+  const anti: Position = { lat: -from.lat, lon: from.lon > 0 ? from.lon - 180 : from.lon + 180 };
+  const boxes: Box[] = [];
+  if (r1 <= Math.PI / 2) {
+    ringBoxes(from, r0, r1, strips, boxes);
+  } else if (r0 >= Math.PI / 2) {
+    ringBoxes(anti, Math.PI - r1, Math.PI - r0, strips, boxes);
+  } else {
+    ringBoxes(from, r0, Math.PI / 2, strips, boxes);
+    ringBoxes(anti, Math.PI - r1, Math.PI / 2, strips, boxes);
   }
   return boxes;
 }
