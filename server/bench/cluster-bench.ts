@@ -21,7 +21,8 @@
 //      the partners write at once and again a second later. Goal: every client back and holding
 //      both messages within 10 s of the kill (the time is printed).
 // Relay figures are the medians of --rounds rounds (3), the order of the two layouts turned each
-// round, after one unmeasured warm-up; each run lasts --warmup S (2) + --seconds S (5), 3 s apart.
+// round, after one unmeasured warm-up; each run lasts --warmup S (2) + --seconds S (5) and starts once
+// the processes have stored everything the last one left (then 3 s for the clients to connect).
 // Three to four minutes with the defaults. Every figure stands beside its goal with met or MISSED, then
 // "N of M goals met"; exits 1 when one was missed. Everything runs on 127.0.0.1 and stops by
 // itself. The load of the machine is printed beside the figures: on a machine with fewer cores
@@ -141,8 +142,25 @@ interface RelayResult {
 
 type Client = { id: number; cookie: string };
 
-async function relay(loaders: ChildProcess[], users: Array<Client & { base: string }>, pace: number | undefined, measuredSeconds: number): Promise<RelayResult> {
-  // What the last run left queued in the processes is worked off before the next one starts.
+/**
+ * Waits until the processes store nothing more: what a run the processes could not keep up with
+ * left queued would otherwise be worked off during the next one. The newest message id and the
+ * number of messages not marked delivered must stay the same over a second (at most 60 s).
+ */
+async function storedAll(sql: PgSql): Promise<void> {
+  const newest = async () => JSON.stringify(await sql.get('SELECT (SELECT MAX(id) FROM message) AS id, (SELECT COUNT(*) FROM message WHERE delivered = 0) AS waiting'));
+  const deadline = Date.now() + 60_000;
+  for (let last = await newest(); Date.now() < deadline; ) {
+    await sleep(1000);
+    const now = await newest();
+    if (now === last) return;
+    last = now;
+  }
+}
+
+async function relay(sql: PgSql, loaders: ChildProcess[], users: Array<Client & { base: string }>, pace: number | undefined, measuredSeconds: number): Promise<RelayResult> {
+  await storedAll(sql);
+  // Time for the clients to connect.
   const startAt = Date.now() + 3000;
   const per = Math.ceil(users.length / loaders.length / 2) * 2;
   const results = await Promise.all(loaders.map((worker, k) => ask<LoadJob, LoadResult>(worker, {
@@ -323,11 +341,11 @@ async function main(): Promise<void> {
         `${name.padEnd(16)} ${Math.round(r.rate).toString().padStart(8)} msg/s   p50 ${ms(r.p50)}   p99 ${ms(r.p99)}${r.errors ? `   errors ${r.errors}` : ''}`;
       const measure = async (pace?: number) => {
         const results = layouts.map(() => [] as RelayResult[]);
-        for (const layout of layouts) await relay(loaders, layout.users, pace, 2);
+        for (const layout of layouts) await relay(sql, loaders, layout.users, pace, 2);
         for (let round = 0; round < rounds; round++) {
           for (let j = 0; j < layouts.length; j++) {
             const k = (j + round) % layouts.length;
-            const r = await relay(loaders, layouts[k].users, pace, seconds);
+            const r = await relay(sql, loaders, layouts[k].users, pace, seconds);
             results[k].push(r);
             console.log(`  round ${round + 1}  ${row(layouts[k].name, r)}`);
           }
