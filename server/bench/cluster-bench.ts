@@ -21,11 +21,13 @@
 //      the partners write at once and again a second later. Goal: every client back and holding
 //      both messages within 10 s of the kill (the time is printed).
 // Relay figures are the medians of --rounds rounds (3), the order of the two layouts turned each
-// round, after one unmeasured warm-up; each run lasts --warmup S (2) + --seconds S (5), 3 s apart.
+// round, after one unmeasured warm-up; each run lasts --warmup S (2) + --seconds S (5) and starts once
+// the processes have stored everything the last one left (then 3 s for the clients to connect).
 // Three to four minutes with the defaults. Every figure stands beside its goal with met or MISSED, then
 // "N of M goals met"; exits 1 when one was missed. Everything runs on 127.0.0.1 and stops by
 // itself. The load of the machine is printed beside the figures: on a machine with fewer cores
 // than 4 processes + the balancer + the load processes, the figures say so.
+// --parts relay,lists,kill makes only the measurements named (all three by default).
 // --log FILE appends every line of the cluster's parts to FILE (they are not shown otherwise).
 // Needs PostgreSQL, redis-server and haproxy; the open-file limit (inherited by every process
 // started) must hold about 2 × --clients + 400 (HAProxy holds two descriptors per socket): raise
@@ -71,6 +73,11 @@ const worldSize = Math.floor(option('world', 3000));
 const askerCount = Math.floor(option('askers', 400));
 const rate = option('rate', 1280);
 const killClients = Math.min(Math.floor(option('kill-clients', 200)), clients / 2);
+/** --parts relay,lists,kill: the measurements to make (all three by default). */
+const parts = new Set((() => {
+  const at = process.argv.indexOf('--parts');
+  return at < 0 ? ['relay', 'lists', 'kill'] : process.argv[at + 1].split(',');
+})());
 const logFile = (() => {
   const at = process.argv.indexOf('--log');
   return at < 0 ? '' : process.argv[at + 1];
@@ -135,8 +142,25 @@ interface RelayResult {
 
 type Client = { id: number; cookie: string };
 
-async function relay(loaders: ChildProcess[], users: Array<Client & { base: string }>, pace: number | undefined, measuredSeconds: number): Promise<RelayResult> {
-  // What the last run left queued in the processes is worked off before the next one starts.
+/**
+ * Waits until the processes store nothing more: what a run the processes could not keep up with
+ * left queued would otherwise be worked off during the next one. The newest message id and the
+ * number of messages not marked delivered must stay the same over a second (at most 60 s).
+ */
+async function storedAll(sql: PgSql): Promise<void> {
+  const newest = async () => JSON.stringify(await sql.get('SELECT (SELECT MAX(id) FROM message) AS id, (SELECT COUNT(*) FROM message WHERE delivered = 0) AS waiting'));
+  const deadline = Date.now() + 60_000;
+  for (let last = await newest(); Date.now() < deadline; ) {
+    await sleep(1000);
+    const now = await newest();
+    if (now === last) return;
+    last = now;
+  }
+}
+
+async function relay(sql: PgSql, loaders: ChildProcess[], users: Array<Client & { base: string }>, pace: number | undefined, measuredSeconds: number): Promise<RelayResult> {
+  await storedAll(sql);
+  // Time for the clients to connect.
   const startAt = Date.now() + 3000;
   const per = Math.ceil(users.length / loaders.length / 2) * 2;
   const results = await Promise.all(loaders.map((worker, k) => ask<LoadJob, LoadResult>(worker, {
@@ -303,144 +327,154 @@ async function main(): Promise<void> {
     for (const { id } of grown) askers.push({ id, cookie: `qyh_session=${await sessions.create(id)}` });
     console.log(`seeded: ${worldSize.toLocaleString('en')} members in the world, ${clients} socket clients, ${askers.length} asking members`);
 
-    // 1. Relay: across processes 1 and 2, and all on process 1.
     const socketOf = (p: { port: number }) => `ws://${HOST}:${p.port}/ws/websocket/`;
-    const layouts = [
-      { name: 'across p1 ⇄ p2', users: users.map((u, i) => ({ ...u, base: socketOf(i % 2 ? p2 : p1) })) },
-      { name: 'all on p1', users: users.map((u) => ({ ...u, base: socketOf(p1) })) },
-    ];
-    const loaders = Array.from({ length: procs }, () => child('load-client.ts'));
-    workers.push(...loaders);
-    const row = (name: string, r: RelayResult) =>
-      `${name.padEnd(16)} ${Math.round(r.rate).toString().padStart(8)} msg/s   p50 ${ms(r.p50)}   p99 ${ms(r.p99)}${r.errors ? `   errors ${r.errors}` : ''}`;
-    const measure = async (pace?: number) => {
-      const results = layouts.map(() => [] as RelayResult[]);
-      for (const layout of layouts) await relay(loaders, layout.users, pace, 2);
-      for (let round = 0; round < rounds; round++) {
-        for (let j = 0; j < layouts.length; j++) {
-          const k = (j + round) % layouts.length;
-          const r = await relay(loaders, layouts[k].users, pace, seconds);
-          results[k].push(r);
-          console.log(`  round ${round + 1}  ${row(layouts[k].name, r)}`);
+
+    // 1. Relay: across processes 1 and 2, and all on process 1.
+    if (parts.has('relay')) {
+      const layouts = [
+        { name: 'across p1 ⇄ p2', users: users.map((u, i) => ({ ...u, base: socketOf(i % 2 ? p2 : p1) })) },
+        { name: 'all on p1', users: users.map((u) => ({ ...u, base: socketOf(p1) })) },
+      ];
+      const loaders = Array.from({ length: procs }, () => child('load-client.ts'));
+      workers.push(...loaders);
+      const row = (name: string, r: RelayResult) =>
+        `${name.padEnd(16)} ${Math.round(r.rate).toString().padStart(8)} msg/s   p50 ${ms(r.p50)}   p99 ${ms(r.p99)}${r.errors ? `   errors ${r.errors}` : ''}`;
+      const measure = async (pace?: number) => {
+        const results = layouts.map(() => [] as RelayResult[]);
+        for (const layout of layouts) await relay(sql, loaders, layout.users, pace, 2);
+        for (let round = 0; round < rounds; round++) {
+          for (let j = 0; j < layouts.length; j++) {
+            const k = (j + round) % layouts.length;
+            const r = await relay(sql, loaders, layouts[k].users, pace, seconds);
+            results[k].push(r);
+            console.log(`  round ${round + 1}  ${row(layouts[k].name, r)}`);
+          }
         }
+        return results;
+      };
+      const spread = (values: number[], digits: number) => `[${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`;
+      console.log(`relay: ${clients} clients in ${procs} load processes, ${warmup} s warm-up + ${seconds} s per run, ${rounds} rounds, medians`);
+      console.log('  throughput: each client keeps one message in flight, answering each arrival at once');
+      {
+        const [across, one] = await measure();
+        for (const [k, rs] of [across, one].entries()) console.log(`  median   ${row(layouts[k].name, { rate: median(rs.map((r) => r.rate)), p50: median(rs.map((r) => r.p50)), p99: median(rs.map((r) => r.p99)), received: 0, errors: rs.reduce((n, r) => n + r.errors, 0) })}`);
+        const ratios = across.map((a, i) => a.rate / one[i].rate);
+        const ratio = median(ratios);
+        goals.push({
+          name: 'relay throughput across processes / one process',
+          text: `${ratio.toFixed(2)} ${spread(ratios, 2)} (${Math.round(median(across.map((r) => r.rate)))} vs ${Math.round(median(one.map((r) => r.rate)))} msg/s)   goal ≥ 0.50`,
+          met: ratio >= 0.5 && across.every((r) => r.received > 0),
+        });
       }
-      return results;
-    };
-    const spread = (values: number[], digits: number) => `[${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`;
-    console.log(`relay: ${clients} clients in ${procs} load processes, ${warmup} s warm-up + ${seconds} s per run, ${rounds} rounds, medians`);
-    console.log('  throughput: each client keeps one message in flight, answering each arrival at once');
-    {
-      const [across, one] = await measure();
-      for (const [k, rs] of [across, one].entries()) console.log(`  median   ${row(layouts[k].name, { rate: median(rs.map((r) => r.rate)), p50: median(rs.map((r) => r.p50)), p99: median(rs.map((r) => r.p99)), received: 0, errors: rs.reduce((n, r) => n + r.errors, 0) })}`);
-      const ratios = across.map((a, i) => a.rate / one[i].rate);
-      const ratio = median(ratios);
-      goals.push({
-        name: 'relay throughput across processes / one process',
-        text: `${ratio.toFixed(2)} ${spread(ratios, 2)} (${Math.round(median(across.map((r) => r.rate)))} vs ${Math.round(median(one.map((r) => r.rate)))} msg/s)   goal ≥ 0.50`,
-        met: ratio >= 0.5 && across.every((r) => r.received > 0),
-      });
+      console.log(`  steady: each client sends one message every ${paceMs} ms (${Math.round((clients * 1000) / paceMs)} msg/s offered)`);
+      {
+        const [across, one] = await measure(paceMs);
+        for (const [k, rs] of [across, one].entries()) console.log(`  median   ${row(layouts[k].name, { rate: median(rs.map((r) => r.rate)), p50: median(rs.map((r) => r.p50)), p99: median(rs.map((r) => r.p99)), received: 0, errors: rs.reduce((n, r) => n + r.errors, 0) })}`);
+        const p99 = median(across.map((r) => r.p99));
+        const offered = (clients * 1000) / paceMs;
+        const delivered = median(across.map((r) => r.rate));
+        goals.push({
+          name: `relay p99 across processes at ${Math.round(offered)} msg/s`,
+          text: `${ms(p99).trim()} ${spread(across.map((r) => r.p99), 1)} (${Math.round(delivered)} msg/s delivered)   goal ≤ 20 ms`,
+          met: p99 <= 20 && delivered >= offered * 0.98,
+        });
+      }
+      for (const l of loaders) l.kill('SIGTERM');
+      console.log(`  load of the machine: ${machineLoad()}`);
+
     }
-    console.log(`  steady: each client sends one message every ${paceMs} ms (${Math.round((clients * 1000) / paceMs)} msg/s offered)`);
-    {
-      const [across, one] = await measure(paceMs);
-      for (const [k, rs] of [across, one].entries()) console.log(`  median   ${row(layouts[k].name, { rate: median(rs.map((r) => r.rate)), p50: median(rs.map((r) => r.p50)), p99: median(rs.map((r) => r.p99)), received: 0, errors: rs.reduce((n, r) => n + r.errors, 0) })}`);
-      const p99 = median(across.map((r) => r.p99));
-      const offered = (clients * 1000) / paceMs;
-      const delivered = median(across.map((r) => r.rate));
-      goals.push({
-        name: `relay p99 across processes at ${Math.round(offered)} msg/s`,
-        text: `${ms(p99).trim()} ${spread(across.map((r) => r.p99), 1)} (${Math.round(delivered)} msg/s delivered)   goal ≤ 20 ms`,
-        met: p99 <= 20 && delivered >= offered * 0.98,
-      });
-    }
-    for (const l of loaders) l.kill('SIGTERM');
-    console.log(`  load of the machine: ${machineLoad()}`);
 
     // 2. The nearby list: a balancer of process 1 alone, and the cluster's balancer of all four.
-    const singlePort = await freePort();
-    const singleFile = join(root, 'haproxy-single.cfg');
-    writeFileSync(singleFile, renderHaproxyConfig(readHaproxyTemplate(), { host: HOST, port: singlePort }, [{ name: p1.name, host: HOST, port: p1.port }]));
-    single = spawn(findProgram('haproxy')!, ['-db', '-f', singleFile], { stdio: ['ignore', 'ignore', 'inherit'] });
-    const singleUrl = `http://${HOST}:${singlePort}/`;
-    for (let tries = 0; ; tries++) {
-      const ok = await fetch(`${singleUrl}healthz`).then((r) => r.ok, () => false);
-      if (ok) break;
-      if (tries > 100 || single.exitCode !== null) throw new Error('the balancer of one process did not come up');
-      await sleep(100);
+    if (parts.has('lists')) {
+      const singlePort = await freePort();
+      const singleFile = join(root, 'haproxy-single.cfg');
+      writeFileSync(singleFile, renderHaproxyConfig(readHaproxyTemplate(), { host: HOST, port: singlePort }, [{ name: p1.name, host: HOST, port: p1.port }]));
+      single = spawn(findProgram('haproxy')!, ['-db', '-f', singleFile], { stdio: ['ignore', 'ignore', 'inherit'] });
+      const singleUrl = `http://${HOST}:${singlePort}/`;
+      for (let tries = 0; ; tries++) {
+        const ok = await fetch(`${singleUrl}healthz`).then((r) => r.ok, () => false);
+        if (ok) break;
+        if (tries > 100 || single.exitCode !== null) throw new Error('the balancer of one process did not come up');
+        await sleep(100);
+      }
+      for (const a of askers.slice(0, 3)) {
+        const answer = await fetch(`${cluster.url}indexAction!getIndexList.action?type=3&membersex=1&isonline=1&limit=10&start=1&userid=${a.id}`, { headers: { cookie: a.cookie, 'custom-header': 'hello' } });
+        const head = ((await answer.json()) as Array<{ state: number; list: unknown[] }>)[0];
+        if (head.state !== 0 || !Array.isArray(head.list) || head.list.length === 0) throw new Error(`member ${a.id} got no list: ${JSON.stringify(head)}`);
+      }
+      const listers = Array.from({ length: procs }, () => child('list-load-client.ts'));
+      workers.push(...listers);
+      const intervalMs = (askers.length * 1000) / rate;
+      const lists: Record<string, { full: ListResult; steady: ListResult; load: string }> = {};
+      console.log(`nearby list through the balancer: ${askers.length} members asking on ${CONNECTIONS} connections from ${procs} load processes, ${seconds} s per run after a 2 s warm-up`);
+      for (const [name, url] of [['1 process', singleUrl], [`${PROCESSES} processes`, cluster.url]] as const) {
+        await listLoad(listers, url, askers, 0, 2);
+        const full = await listLoad(listers, url, askers, 0, seconds);
+        const steady = await listLoad(listers, url, askers, intervalMs, seconds);
+        lists[name] = { full, steady, load: machineLoad() };
+        const line = (r: ListResult) => `${Math.round(r.rps).toString().padStart(6)} requests/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms${r.failed ? `   failed ${r.failed}` : ''}`;
+        console.log(`  ${name.padEnd(11)} full speed ${line(full)}`);
+        console.log(`  ${name.padEnd(11)} steady     ${line(steady)}   (${rate} asked; load of the machine ${lists[name].load})`);
+      }
+      for (const l of listers) l.kill('SIGTERM');
+      single.kill('SIGTERM');
+      const one = lists['1 process'], four = lists[`${PROCESSES} processes`];
+      const scale = four.full.rps / one.full.rps;
+      const busy = cpus().length < PROCESSES + 1 + procs ? ` (only ${cpus().length} cores for ${PROCESSES} processes, the balancer and ${procs} load processes)` : '';
+      goals.push({ name: `nearby list throughput ${PROCESSES} processes / 1`, text: `${scale.toFixed(2)} (${Math.round(four.full.rps)} vs ${Math.round(one.full.rps)} requests/s)${busy}   goal ≥ 3.00`, met: scale >= 3 && four.full.failed === 0 && one.full.failed === 0 });
+      goals.push({
+        name: `nearby list p99 at ${rate} requests/s, ${PROCESSES} processes`,
+        text: `${four.steady.p99.toFixed(2)} ms (${Math.round(four.steady.rps)} requests/s answered, ${four.steady.failed} failed)   goal ≤ 50 ms`,
+        met: four.steady.p99 <= 50 && four.steady.failed === 0 && four.steady.rps >= rate * 0.98,
+      });
+
     }
-    for (const a of askers.slice(0, 3)) {
-      const answer = await fetch(`${cluster.url}indexAction!getIndexList.action?type=3&membersex=1&isonline=1&limit=10&start=1&userid=${a.id}`, { headers: { cookie: a.cookie, 'custom-header': 'hello' } });
-      const head = ((await answer.json()) as Array<{ state: number; list: unknown[] }>)[0];
-      if (head.state !== 0 || !Array.isArray(head.list) || head.list.length === 0) throw new Error(`member ${a.id} got no list: ${JSON.stringify(head)}`);
-    }
-    const listers = Array.from({ length: procs }, () => child('list-load-client.ts'));
-    workers.push(...listers);
-    const intervalMs = (askers.length * 1000) / rate;
-    const lists: Record<string, { full: ListResult; steady: ListResult; load: string }> = {};
-    console.log(`nearby list through the balancer: ${askers.length} members asking on ${CONNECTIONS} connections from ${procs} load processes, ${seconds} s per run after a 2 s warm-up`);
-    for (const [name, url] of [['1 process', singleUrl], [`${PROCESSES} processes`, cluster.url]] as const) {
-      await listLoad(listers, url, askers, 0, 2);
-      const full = await listLoad(listers, url, askers, 0, seconds);
-      const steady = await listLoad(listers, url, askers, intervalMs, seconds);
-      lists[name] = { full, steady, load: machineLoad() };
-      const line = (r: ListResult) => `${Math.round(r.rps).toString().padStart(6)} requests/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms${r.failed ? `   failed ${r.failed}` : ''}`;
-      console.log(`  ${name.padEnd(11)} full speed ${line(full)}`);
-      console.log(`  ${name.padEnd(11)} steady     ${line(steady)}   (${rate} asked; load of the machine ${lists[name].load})`);
-    }
-    for (const l of listers) l.kill('SIGTERM');
-    single.kill('SIGTERM');
-    const one = lists['1 process'], four = lists[`${PROCESSES} processes`];
-    const scale = four.full.rps / one.full.rps;
-    const busy = cpus().length < PROCESSES + 1 + procs ? ` (only ${cpus().length} cores for ${PROCESSES} processes, the balancer and ${procs} load processes)` : '';
-    goals.push({ name: `nearby list throughput ${PROCESSES} processes / 1`, text: `${scale.toFixed(2)} (${Math.round(four.full.rps)} vs ${Math.round(one.full.rps)} requests/s)${busy}   goal ≥ 3.00`, met: scale >= 3 && four.full.failed === 0 && one.full.failed === 0 });
-    goals.push({
-      name: `nearby list p99 at ${rate} requests/s, ${PROCESSES} processes`,
-      text: `${four.steady.p99.toFixed(2)} ms (${Math.round(four.steady.rps)} requests/s answered, ${four.steady.failed} failed)   goal ≤ 50 ms`,
-      met: four.steady.p99 <= 50 && four.steady.failed === 0 && four.steady.rps >= rate * 0.98,
-    });
 
     // 3. Process 4 killed under connected clients.
-    const receivers: Reconnecting[] = [];
-    const senders: WebSocket[] = [];
-    let caughtUp = 0;
-    let lastAt = 0;
-    let killedAt = 0;
-    const counted = new Set<Reconnecting>();
-    for (let j = 0; j < killClients; j++) {
-      const [r, s] = [users[2 * j], users[2 * j + 1]];
-      const receiver = new Reconnecting(`${cluster.url.replace('http', 'ws')}ws/websocket/${r.id}`, r.cookie, () => {
-        if (receiver.got.size === 2 && !counted.has(receiver)) {
-          counted.add(receiver);
-          caughtUp++;
-          lastAt = Date.now();
-        }
+    if (parts.has('kill')) {
+      const receivers: Reconnecting[] = [];
+      const senders: WebSocket[] = [];
+      let caughtUp = 0;
+      let lastAt = 0;
+      let killedAt = 0;
+      const counted = new Set<Reconnecting>();
+      for (let j = 0; j < killClients; j++) {
+        const [r, s] = [users[2 * j], users[2 * j + 1]];
+        const receiver = new Reconnecting(`${cluster.url.replace('http', 'ws')}ws/websocket/${r.id}`, r.cookie, () => {
+          if (receiver.got.size === 2 && !counted.has(receiver)) {
+            counted.add(receiver);
+            caughtUp++;
+            lastAt = Date.now();
+          }
+        });
+        receivers.push(receiver);
+        sockets.push(receiver);
+        const sender = await openSocket(`${socketOf(p1)}${s.id}`, s.cookie);
+        senders.push(sender);
+        sockets.push({ close: () => sender.terminate() });
+      }
+      await Promise.all(receivers.map((r) => r.ready()));
+      const onVictim = receivers.filter((r) => r.servedBy === p4.name).length;
+      await sleep(500);
+      const write = (wave: number) => senders.forEach((s, j) => s.send(`${users[2 * j].id}%%text%%upload/avatar/bench.jpg%%bench%%k:${wave}`));
+      killedAt = Date.now();
+      process.kill(p4.pid, 'SIGKILL');
+      write(1);
+      await sleep(1000);
+      write(2);
+      const deadline = killedAt + 15000;
+      while (caughtUp < receivers.length && Date.now() < deadline) await sleep(50);
+      const tookMs = caughtUp === receivers.length ? lastAt - killedAt : Infinity;
+      const back = receivers.filter((r) => r.socket?.readyState === WebSocket.OPEN).length;
+      const reconnected = receivers.filter((r) => r.reconnects > 0).length;
+      console.log(`killed process: ${receivers.length} clients through the balancer, ${onVictim} of them on ${p4.name}; ${reconnected} reconnected, ${back} connected at the end, ${caughtUp} caught up`);
+      goals.push({
+        name: `every client back and caught up after kill -9 of ${p4.name}`,
+        text: `${Number.isFinite(tookMs) ? `${(tookMs / 1000).toFixed(2)} s` : `${caughtUp} of ${receivers.length} within 15 s`}   goal ≤ 10 s`,
+        met: tookMs <= 10000 && onVictim > 0 && back === receivers.length,
       });
-      receivers.push(receiver);
-      sockets.push(receiver);
-      const sender = await openSocket(`${socketOf(p1)}${s.id}`, s.cookie);
-      senders.push(sender);
-      sockets.push({ close: () => sender.terminate() });
+
     }
-    await Promise.all(receivers.map((r) => r.ready()));
-    const onVictim = receivers.filter((r) => r.servedBy === p4.name).length;
-    await sleep(500);
-    const write = (wave: number) => senders.forEach((s, j) => s.send(`${users[2 * j].id}%%text%%upload/avatar/bench.jpg%%bench%%k:${wave}`));
-    killedAt = Date.now();
-    process.kill(p4.pid, 'SIGKILL');
-    write(1);
-    await sleep(1000);
-    write(2);
-    const deadline = killedAt + 15000;
-    while (caughtUp < receivers.length && Date.now() < deadline) await sleep(50);
-    const tookMs = caughtUp === receivers.length ? lastAt - killedAt : Infinity;
-    const back = receivers.filter((r) => r.socket?.readyState === WebSocket.OPEN).length;
-    const reconnected = receivers.filter((r) => r.reconnects > 0).length;
-    console.log(`killed process: ${receivers.length} clients through the balancer, ${onVictim} of them on ${p4.name}; ${reconnected} reconnected, ${back} connected at the end, ${caughtUp} caught up`);
-    goals.push({
-      name: `every client back and caught up after kill -9 of ${p4.name}`,
-      text: `${Number.isFinite(tookMs) ? `${(tookMs / 1000).toFixed(2)} s` : `${caughtUp} of ${receivers.length} within 15 s`}   goal ≤ 10 s`,
-      met: tookMs <= 10000 && onVictim > 0 && back === receivers.length,
-    });
 
     console.log(`load of the machine at the end: ${machineLoad()}`);
     for (const g of goals) console.log(`${g.name}: ${g.text}   ${g.met ? 'met' : 'MISSED'}`);

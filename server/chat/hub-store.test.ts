@@ -166,6 +166,21 @@ describe.each(backends)('the pooled message writer on $name', (backend) => {
     await writer.stop();
   });
 
+  it('lets two processes\' writers store overlapping batches in opposite order at once, each row once and never tried again', async () => {
+    for (const id of [3, 4]) await db.run('INSERT INTO member (id, membername, created_at) VALUES (?, ?, 0)', [id, `m${id}`]);
+    const warnings: string[] = [];
+    const watching = { warn: (_: object, msg: string) => void warnings.push(msg) };
+    const [a, b] = [new StoreMessageWriter(new Messages(db.sql), watching), new StoreMessageWriter(new Messages(db.sql), watching)];
+    const pairs = [[1, 2], [2, 1], [3, 4], [4, 3]];
+    const batch = Array.from({ length: 2000 }, (_, i) => ({ ...row(`both${i}`), senderid: pairs[i % 4][0], receiverid: pairs[i % 4][1] }));
+    const [allA, allB] = await Promise.all([a.write(batch), b.write([...batch].reverse())]);
+    expect(allB.reverse()).toEqual(allA);
+    expect(new Set(allA).size).toBe(2000);
+    expect((await contents()).length).toBe(2000);
+    expect(warnings).toEqual([]);
+    await Promise.all([a.stop(), b.stop()]);
+  });
+
   it('answers -1 for a row that can never be stored and stores the rest', async () => {
     const writer = new StoreMessageWriter(new Messages(db.sql), log);
     const bad = { ...row('bad'), msgtype: 'nonsense' as 'text' };

@@ -173,11 +173,14 @@ function endWorker(worker: Worker): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 // Through the store's own connections (the PostgreSQL pool): no thread is needed, the pool's
-// queries never hold this thread. Work is taken in order, one round at a time; what arrives
-// while a round is stored goes together into the next (consecutive messages in one statement,
-// consecutive delivery marks in one). A round that fails for a reason that may pass (a lost
-// connection, a server restarting) is tried again: the message keys make a batch that did land
-// a no-op, so nothing is stored twice and nothing is lost.
+// queries never hold this thread. Two lanes side by side, each on a connection of its own and
+// each taking its work in order, one round at a time: messages, and marks (of delivery and of
+// reading). What arrives while a lane's round is stored goes together into its next one: every
+// waiting message in one statement (up to MAX_ROWS), every waiting delivery mark in one. A mark
+// only ever names messages already stored, so neither lane waits for the other. A round that
+// fails for a reason that may pass (a lost connection, a server restarting, a deadlock) is tried
+// again: the message keys make a batch that did land a no-op, so nothing is stored twice and
+// nothing is lost.
 
 type Work =
   | { op: 'insert'; rows: MessageRowIn[]; resolve: (ids: number[]) => void }
@@ -192,10 +195,19 @@ function isDataError(err: unknown): boolean {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The most messages one statement stores; more wait for the next round. */
+const MAX_ROWS = 4000;
+
+class Lane {
+  queue: Work[] = [];
+  running: Promise<void> | null = null;
+}
+
 export class StoreMessageWriter implements MessageWriting {
-  private queue: Work[] = [];
-  private running: Promise<void> | null = null;
+  private readonly stores = new Lane();
+  private readonly marks = new Lane();
   private stopped = false;
+  private failing = 0;
   /** Set while the database cannot be reached and work waits for it. */
   busy = false;
 
@@ -203,39 +215,46 @@ export class StoreMessageWriter implements MessageWriting {
 
   write(rows: MessageRowIn[]): Promise<number[]> {
     if (rows.length === 0) return Promise.resolve([]);
-    return new Promise((resolve) => this.push({ op: 'insert', rows, resolve }));
+    return new Promise((resolve) => this.push(this.stores, { op: 'insert', rows, resolve }));
   }
 
   markDelivered(ids: number[]): Promise<void> {
     if (ids.length === 0) return Promise.resolve();
-    return new Promise((resolve) => this.push({ op: 'delivered', ids, resolve }));
+    return new Promise((resolve) => this.push(this.marks, { op: 'delivered', ids, resolve }));
   }
 
   markRead(reader: number, sender: number): Promise<boolean> {
-    return new Promise((resolve) => this.push({ op: 'read', reader, sender, resolve }));
+    return new Promise((resolve) => this.push(this.marks, { op: 'read', reader, sender, resolve }));
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    while (this.running) await this.running;
+    for (const lane of [this.stores, this.marks]) while (lane.running) await lane.running;
   }
 
-  private push(work: Work): void {
-    this.queue.push(work);
-    this.running ??= this.run().finally(() => (this.running = null));
+  private push(lane: Lane, work: Work): void {
+    lane.queue.push(work);
+    lane.running ??= this.run(lane).finally(() => (lane.running = null));
   }
 
-  private async run(): Promise<void> {
-    while (this.queue.length) {
-      const round = this.queue;
-      this.queue = [];
-      for (let i = 0; i < round.length; ) {
-        // Consecutive work of one kind goes over together.
-        let j = i + 1;
-        if (round[i].op !== 'read') while (j < round.length && round[j].op === round[i].op) j++;
-        await this.patiently(round.slice(i, j));
-        i = j;
+  private async run(lane: Lane): Promise<void> {
+    while (lane.queue.length) {
+      if (lane === this.stores) {
+        // Whole calls, in order, up to MAX_ROWS (a larger call goes alone).
+        let take = 0;
+        for (let rows = 0; take < lane.queue.length; take++) {
+          rows += (lane.queue[take] as Extract<Work, { op: 'insert' }>).rows.length;
+          if (rows > MAX_ROWS && take > 0) break;
+        }
+        await this.patiently(lane.queue.splice(0, take));
+        continue;
       }
+      const round = lane.queue;
+      lane.queue = [];
+      // Every delivery mark of the round in one statement, then the read marks in order.
+      const delivered = round.filter((w) => w.op === 'delivered');
+      if (delivered.length) await this.patiently(delivered);
+      for (const w of round) if (w.op === 'read') await this.patiently([w]);
     }
   }
 
@@ -246,20 +265,26 @@ export class StoreMessageWriter implements MessageWriting {
     for (;;) {
       try {
         await this.apply(run);
-        if (since) {
+        if (since && --this.failing === 0) {
           this.busy = false;
           this.log.warn({ waitedMs: Date.now() - since }, 'database reached again: waiting chat messages stored');
         }
         return;
       } catch (err) {
-        if (isDataError(err)) return this.oneByOne(run);
+        if (isDataError(err)) {
+          if (since && --this.failing === 0) this.busy = false;
+          return this.oneByOne(run);
+        }
         if (!since) {
           since = Date.now();
-          this.busy = true;
-          this.log.warn({ err: (err as Error).message }, 'chat messages could not be stored; they wait in line and are tried again');
+          if (this.failing++ === 0) {
+            this.busy = true;
+            this.log.warn({ err: (err as Error).message }, 'chat messages could not be stored; they wait in line and are tried again');
+          }
         }
         if (this.stopped && Date.now() - since > 5000) {
           this.log.warn({ err: (err as Error).message }, 'chat messages given up at shutdown');
+          if (--this.failing === 0) this.busy = false;
           return this.giveUp(run);
         }
         await sleep(pause);

@@ -165,5 +165,19 @@ describe.each(backends)('messages on $name', (backend) => {
       expect(await count()).toBe(20);
       expect(await messages.unreadCount(2)).toBe(20);
     });
+
+    it('lets two large batches sharing keys and conversations in opposite order both through, each row once', async () => {
+      const pool = (db.sql as PgSql).pool;
+      const [a, b] = [new Messages(new PgSql(pool)), new Messages(new PgSql(pool))];
+      // Long enough that the two statements meet halfway; four conversations, interleaved.
+      const pairs = [[1, 2], [2, 1], [3, 4], [4, 3]];
+      const batch = Array.from({ length: 3000 }, (_, i) => keyed(pairs[i % 4][0], pairs[i % 4][1], `both${i}`));
+      const [ofA, ofB] = await Promise.all([a.insertKeyed(batch), b.insertKeyed([...batch].reverse())]);
+      expect(ofB.reverse()).toEqual(ofA);
+      expect(new Set(ofA).size).toBe(3000);
+      expect(await count()).toBe(3000);
+      expect(await count('msgkey IS NOT NULL')).toBe(3000);
+      for (const receiver of [1, 2, 3, 4]) expect(await messages.unreadCount(receiver)).toBe(750);
+    });
   }
 });

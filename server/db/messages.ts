@@ -93,26 +93,43 @@ const valuesOf = (m: NewMessage, delivered: number): unknown[] =>
 const INSERT_KEYED_SQLITE = `INSERT OR IGNORE INTO message (${COLUMNS}, msgkey) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
 const BY_KEY = 'SELECT id FROM message WHERE msgkey = ?';
 
-// PostgreSQL: a whole batch in one statement, in the order given (ids grow along it). A row
-// whose sender or receiver is gone is left out instead of failing the others; a key stored
-// before (a batch handed over again) inserts nothing and is looked up after.
-const INSERT_KEYED_PG = `INSERT INTO message (${COLUMNS}, msgkey)
-  SELECT r.senderid, r.receiverid, r.msgtype, r.msgcontent, r.timelength, r.created_at, r.createtime, r.delivered, r.msgkey
-    FROM unnest(?::bigint[], ?::bigint[], ?::text[], ?::text[], ?::text[], ?::bigint[], ?::text[], ?::integer[], ?::text[])
-         WITH ORDINALITY AS r(senderid, receiverid, msgtype, msgcontent, timelength, created_at, createtime, delivered, msgkey, ord)
-   WHERE EXISTS (SELECT 1 FROM member WHERE id = r.senderid) AND EXISTS (SELECT 1 FROM member WHERE id = r.receiverid)
-   ORDER BY r.ord
+// PostgreSQL: a whole batch in one statement. Ids are drawn in the order given (they grow along
+// it); the rows then go in by receiver, sender and key, so that every batch takes its locks (the
+// key's index entry, the conversation's unread counter) in that one order: two batches that
+// share keys or conversations wait for each other instead of deadlocking. A row whose sender or
+// receiver is gone is left out instead of failing the others; a key stored before (a batch
+// handed over again) inserts nothing, its drawn id is left unused and its stored id looked up after.
+const INSERT_KEYED_PG = `WITH r AS MATERIALIZED (
+    SELECT nextval((SELECT pg_get_serial_sequence('message', 'id'))) AS id, r.*
+      FROM unnest(?::bigint[], ?::bigint[], ?::text[], ?::text[], ?::text[], ?::bigint[], ?::text[], ?::integer[], ?::text[])
+           WITH ORDINALITY AS r(senderid, receiverid, msgtype, msgcontent, timelength, created_at, createtime, delivered, msgkey, ord)
+     WHERE EXISTS (SELECT 1 FROM member WHERE id = r.senderid) AND EXISTS (SELECT 1 FROM member WHERE id = r.receiverid)
+     ORDER BY r.ord
+  )
+  INSERT INTO message (id, ${COLUMNS}, msgkey)
+  SELECT r.id, r.senderid, r.receiverid, r.msgtype, r.msgcontent, r.timelength, r.created_at, r.createtime, r.delivered, r.msgkey
+    FROM r ORDER BY r.receiverid, r.senderid, r.msgkey
   ON CONFLICT (msgkey) WHERE msgkey IS NOT NULL DO NOTHING
   RETURNING id, msgkey`;
 const BY_KEYS_PG = 'SELECT id, msgkey FROM message WHERE msgkey = ANY(?::text[])';
 
 const MARK_DELIVERED = {
-  // A turn's marks in one statement: the ids go over as one JSON text, or as one array.
+  // A turn's marks in one statement: the ids go over as one JSON text, or as one array. On
+  // PostgreSQL the rows are locked in id order first, the order every other mark of delivery
+  // takes too, so that two processes marking the same messages never deadlock.
   sqlite: 'UPDATE message SET delivered = 1 WHERE id IN (SELECT value FROM json_each(?)) AND delivered = 0',
-  postgres: 'UPDATE message SET delivered = 1 WHERE id = ANY(?::bigint[]) AND delivered = 0',
+  postgres: `UPDATE message m SET delivered = 1
+    FROM (SELECT id FROM message WHERE id IN (SELECT unnest(?::bigint[])) AND delivered = 0 ORDER BY id FOR UPDATE) d
+   WHERE m.id = d.id`,
 };
 
-const DELIVERED_FROM = 'UPDATE message SET delivered = 1 WHERE receiverid = ? AND senderid = ? AND delivered = 0';
+const DELIVERED_FROM = {
+  sqlite: 'UPDATE message SET delivered = 1 WHERE receiverid = ? AND senderid = ? AND delivered = 0',
+  // In id order, as the marks of delivery above.
+  postgres: `UPDATE message m SET delivered = 1
+    FROM (SELECT id FROM message WHERE receiverid = ? AND senderid = ? AND delivered = 0 ORDER BY id FOR UPDATE) d
+   WHERE m.id = d.id`,
+};
 
 const PENDING = `${WITH_SENDER} WHERE m.receiverid = ? AND m.delivered = 0 ORDER BY m.id`;
 
@@ -264,7 +281,7 @@ export class Messages {
    */
   async markRead(readerid: number, senderid: number): Promise<boolean> {
     const moved = (await this.sql.run(MARK_READ, [readerid, senderid, readerid, senderid])).changes > 0;
-    if (moved) await this.sql.run(DELIVERED_FROM, [readerid, senderid]);
+    if (moved) await this.sql.run(DELIVERED_FROM[this.sql.dialect], [readerid, senderid]);
     return moved;
   }
 

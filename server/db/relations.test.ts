@@ -3,6 +3,7 @@ import { backends, type TestDatabase } from '../test-support/backends.ts';
 import { addMember } from '../test-support/rows.ts';
 import { RelationLists } from './relation-lists.ts';
 import { Relations } from './relations.ts';
+import type { Sql } from './sql.ts';
 
 const NOW = 1_700_000_000_000;
 
@@ -24,6 +25,26 @@ describe.each(backends)('relations on $name', (backend) => {
     expect(await db.all('SELECT memberid, targetmemberid, created_at FROM blacklist')).toEqual([{ memberid: 1, targetmemberid: 2, created_at: NOW }]);
     await relations.unblock(1, 2);
     expect(await relations.hasBlocked(1, 2)).toBe(false);
+  });
+
+  it('answers questions asked at once each for itself, on PostgreSQL in one statement', async () => {
+    await relations.block(1, 2, NOW);
+    await relations.block(3, 1, NOW);
+    let statements = 0;
+    const sql = db.sql;
+    const counting = new Relations({
+      dialect: sql.dialect,
+      all: (text, params) => (statements++, sql.all(text, params)),
+      get: (text, params) => (statements++, sql.get(text, params)),
+      run: (text, params) => sql.run(text, params),
+      transaction: (fn) => sql.transaction(fn),
+    } as Sql);
+    const asked: Array<[number, number, boolean]> = [[1, 2, true], [2, 1, false], [3, 1, true], [1, 3, false], [1, 2, true], [2, 3, false]];
+    expect(await Promise.all(asked.map(([o, t]) => counting.hasBlocked(o, t)))).toEqual(asked.map(([, , yes]) => yes));
+    if (backend.name === 'postgres') expect(statements).toBe(1);
+    // A block stored after the first round is seen by the next question.
+    await counting.block(2, 3, NOW);
+    expect(await counting.hasBlocked(2, 3)).toBe(true);
   });
 
   it('follows once, one way, and unfollows', async () => {
