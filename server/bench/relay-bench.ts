@@ -14,8 +14,9 @@
 // figures are the medians of the rounds, each ratio the median of the rounds' own ratios.
 //
 // Options: --clients N (1000), --seconds S (10), --warmup S (2), --window W (1), --pace MS (100),
-// --procs P (load processes, 4), --rounds R (3), --latency-only, --throughput-only. Everything
-// runs on 127.0.0.1 and stops by itself.
+// --procs P (load processes, 4), --rounds R (3), --latency-only, --throughput-only, --cpu-prof DIR
+// (the service process writes a CPU profile of the whole run into DIR). Everything runs on
+// 127.0.0.1 and stops by itself.
 // The hub's per-connection frame limit is raised for the run (every client sends far more than a
 // person would); all other settings are the defaults. Needs about 2 × clients open files per
 // process; the usual `ulimit -n` of 1024 is too small for 1,000 clients: raise it (ulimit -n 8192).
@@ -63,8 +64,8 @@ function freePort(): Promise<number> {
   });
 }
 
-function tsx(file: string, args: string[], ipc = false): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+function tsx(file: string, args: string[], ipc = false, nodeFlags: string[] = []): ChildProcess {
+  return spawn(process.execPath, [...nodeFlags, '--import', 'tsx', file, ...args], {
     cwd: REPO_ROOT,
     stdio: ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
   });
@@ -154,7 +155,10 @@ async function main(): Promise<void> {
     db.prepare('UPDATE member SET vip_until = ?').run(Date.now() + 86400000);
     db.close();
 
-    const service = tsx(join(REPO_ROOT, 'server/main.ts'), ['--config', configFile]);
+    const profileAt = process.argv.indexOf('--cpu-prof');
+    const profileDir = profileAt < 0 ? null : process.argv[profileAt + 1];
+    if (profileAt >= 0 && !profileDir) throw new Error('--cpu-prof takes a directory');
+    const service = tsx(join(REPO_ROOT, 'server/main.ts'), ['--config', configFile], false, profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []);
     children.push(service);
     service.stdout!.on('data', (d) => {
       const line = String(d);
@@ -242,8 +246,11 @@ async function main(): Promise<void> {
     console.log(`${met} of ${goals.length} goals met`);
     process.exitCode = met === goals.length ? 0 : 1;
   } finally {
+    const service = children[0];
     stopAll();
     await new Promise((r) => setTimeout(r, 300));
+    // A profile is written as the service exits.
+    if (service && service.exitCode === null && service.signalCode === null && process.argv.includes('--cpu-prof')) await new Promise((r) => service.once('exit', r));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -82,6 +82,20 @@ describe.each(backends)('the chat hub on $name', (backend) => {
     expect(await stored()).toHaveLength(1);
   });
 
+  it("stores a member's messages in the order sent when one of them has to wait for a read", async () => {
+    const a = connect(1);
+    connect(2);
+    say(a, 2, 'warm');
+    await until(async () => (await stored()).length === 1, 'the first message');
+    // Member 3 has not been read yet: the frame to it waits for the read, and the next one (to
+    // a member already known, so answered at once) must not pass it.
+    await db.run("INSERT INTO member (id, membername, memberpic, role, created_at) VALUES (3, '丙', 'upload/avatar/3.jpg', 'member', 0)");
+    say(a, 3, 'waits');
+    say(a, 2, 'at once');
+    await until(async () => (await stored()).length === 3, 'both messages');
+    expect((await stored()).map((m) => m.msgcontent)).toEqual(['warm', 'waits', 'at once']);
+  });
+
   it('hands a member who was away everything in one frame, messages in order, then notices', async () => {
     const a = connect(1);
     for (const t of ['one', 'two', 'three']) say(a, 2, t);

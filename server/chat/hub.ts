@@ -131,6 +131,9 @@ export class ChatHub {
   private readonly handling = new Set<Connection>();
   private readonly sweeper: NodeJS.Timeout;
   private readonly stats = { relayed: 0, dropped: 0, queued: 0, refused: 0 };
+  /** The second of the last message's time, and its text. */
+  private stampSecond = -1;
+  private stampText = '';
   private systemId: number | null = null;
   /** Messages of this turn of the event loop, stored together in one transaction. */
   private outgoing: Outgoing[] = [];
@@ -471,14 +474,20 @@ export class ChatHub {
   }
 
   /**
-   * Takes a frame in. The checks of a message wait for the database, so frames are handled one
-   * after the other per connection: what a member sent is stored in the order it was sent.
+   * Takes a frame in. The checks of a message may wait for the database, so frames are handled
+   * one after the other per connection: what a member sent is stored in the order it was sent.
+   * A frame whose checks are all answered from memory (the usual case) is handled at once;
+   * one that has to wait holds up the connection's later frames until it is done.
    */
   private handle(conn: Connection, data: Buffer, isBinary: boolean): void {
-    conn.inbox.push({ data, isBinary });
-    if (conn.working) return;
+    if (conn.working) {
+      conn.inbox.push({ data, isBinary });
+      return;
+    }
+    const waiting = this.handleOne(conn, data, isBinary);
+    if (!waiting) return;
     this.handling.add(conn);
-    conn.working = this.work(conn).finally(() => {
+    conn.working = waiting.then(() => this.work(conn)).finally(() => {
       conn.working = null;
       this.handling.delete(conn);
     });
@@ -487,25 +496,35 @@ export class ChatHub {
   private async work(conn: Connection): Promise<void> {
     while (conn.inbox.length) {
       const next = conn.inbox.shift()!;
-      await this.handleOne(conn, next.data, next.isBinary);
+      const waiting = this.handleOne(conn, next.data, next.isBinary);
+      if (waiting) await waiting;
     }
   }
 
-  /** Handles one frame; whatever fails in it (a database that cannot be read) costs only that frame. */
-  private async handleOne(conn: Connection, data: Buffer, isBinary: boolean): Promise<void> {
+  /**
+   * Handles one frame; whatever fails in it (a database that cannot be read) costs only that
+   * frame. A promise when the frame is not done yet.
+   */
+  private handleOne(conn: Connection, data: Buffer, isBinary: boolean): Promise<void> | undefined {
     try {
-      await this.handleFrame(conn, data, isBinary);
+      const waiting = this.handleFrame(conn, data, isBinary);
+      if (waiting) return waiting.catch((err: unknown) => this.frameFailed(conn, data, isBinary, err));
     } catch (err) {
-      this.stats.dropped++;
-      this.deps.log.warn({ member: conn.memberId, err: (err as Error).message, code: (err as { code?: string }).code }, 'chat frame failed, connection kept');
-      if (!isBinary) {
-        const frame = parseFrame(data.toString('utf8'));
-        if (frame?.kind === 'message') this.toast(conn, frame.receiver, BUSY_TOAST);
-      }
+      this.frameFailed(conn, data, isBinary, err);
+    }
+    return undefined;
+  }
+
+  private frameFailed(conn: Connection, data: Buffer, isBinary: boolean, err: unknown): void {
+    this.stats.dropped++;
+    this.deps.log.warn({ member: conn.memberId, err: (err as Error).message, code: (err as { code?: string }).code }, 'chat frame failed, connection kept');
+    if (!isBinary) {
+      const frame = parseFrame(data.toString('utf8'));
+      if (frame?.kind === 'message') this.toast(conn, frame.receiver, BUSY_TOAST);
     }
   }
 
-  private async handleFrame(conn: Connection, data: Buffer, isBinary: boolean): Promise<void> {
+  private handleFrame(conn: Connection, data: Buffer, isBinary: boolean): Promise<void> | undefined {
     if (isBinary) {
       this.stats.dropped++;
       return;
@@ -533,16 +552,26 @@ export class ChatHub {
         return;
       }
       case 'message':
-        await this.relay(conn, frame);
-        return;
+        return this.relay(conn, frame);
     }
   }
 
-  private async relay(conn: Connection, frame: MessageFrame): Promise<void> {
+  // A message's way in: each step goes on at once when what it asks is known (a promise only
+  // when something has to be read), so that the usual message costs no turn of waiting.
+
+  private relay(conn: Connection, frame: MessageFrame): Promise<void> | undefined {
+    if (frame.receiver === conn.memberId) {
+      this.stats.dropped++;
+      return;
+    }
+    const card = this.cardOf(frame.receiver);
+    if (card instanceof Promise) return card.then((c) => this.relayTo(conn, frame, c));
+    return this.relayTo(conn, frame, card);
+  }
+
+  private relayTo(conn: Connection, frame: MessageFrame, receiverCard: Card | null): Promise<void> | undefined {
     const sender = conn.memberId;
-    const receiver = frame.receiver;
-    const { relations, clock, timeZone } = this.deps;
-    if (receiver === sender || !(await this.cardOf(receiver))) {
+    if (!receiverCard) {
       this.stats.dropped++;
       return;
     }
@@ -552,34 +581,88 @@ export class ChatHub {
       this.deps.log.debug({ member: sender }, 'chat frame names no uploaded file, dropped');
       return;
     }
-    let refusal: string | null;
+    let refusal: string | null | Promise<string | null>;
     try {
-      // A blacklist stops the conversation both ways: nothing is stored or relayed.
-      refusal = (await relations.hasBlocked(receiver, sender)) ? BLOCKED_TOAST : (await relations.hasBlocked(sender, receiver)) ? SENDER_BLOCKED_TOAST : null;
-      // Who may start a chat is the service's decision, as the chat gate answers it.
-      refusal ??= (await this.deps.chatRefusal?.(sender, receiver)) ?? null;
+      refusal = this.refusalOf(sender, frame.receiver);
     } catch (err) {
-      this.deps.log.warn({ err: (err as Error).message, member: sender }, 'chat permission could not be checked');
-      refusal = BUSY_TOAST;
+      refusal = this.uncheckable(sender, err);
     }
+    if (refusal instanceof Promise) {
+      return refusal.then(
+        (r) => this.relayChecked(conn, frame, r),
+        (err: unknown) => this.relayChecked(conn, frame, this.uncheckable(sender, err)),
+      );
+    }
+    return this.relayChecked(conn, frame, refusal);
+  }
+
+  private uncheckable(sender: number, err: unknown): string {
+    this.deps.log.warn({ err: (err as Error).message, member: sender }, 'chat permission could not be checked');
+    return BUSY_TOAST;
+  }
+
+  /**
+   * A blacklist stops the conversation both ways: nothing is stored or relayed. Who may start a
+   * chat is the service's decision, as the chat gate answers it (asked only when neither has
+   * blocked the other: it may take one of the day's new partners).
+   */
+  private refusalOf(sender: number, receiver: number): string | null | Promise<string | null> {
+    const { relations } = this.deps;
+    const theyBlocked = relations.blockedNow?.(receiver, sender);
+    if (theyBlocked === undefined) return this.refusalRead(sender, receiver);
+    if (theyBlocked) return BLOCKED_TOAST;
+    const senderBlocked = relations.blockedNow?.(sender, receiver);
+    if (senderBlocked === undefined) return this.refusalRead(sender, receiver);
+    if (senderBlocked) return SENDER_BLOCKED_TOAST;
+    return this.deps.chatRefusal?.(sender, receiver) ?? null;
+  }
+
+  /** The same decision when the blacklists have to be read. */
+  private async refusalRead(sender: number, receiver: number): Promise<string | null> {
+    const { relations } = this.deps;
+    if (await relations.hasBlocked(receiver, sender)) return BLOCKED_TOAST;
+    if (await relations.hasBlocked(sender, receiver)) return SENDER_BLOCKED_TOAST;
+    return (await this.deps.chatRefusal?.(sender, receiver)) ?? null;
+  }
+
+  private relayChecked(conn: Connection, frame: MessageFrame, refusal: string | null): Promise<void> | undefined {
     if (refusal) {
       this.stats.refused++;
-      this.toast(conn, receiver, refusal);
+      this.toast(conn, frame.receiver, refusal);
       return;
     }
     // Name and avatar come from the sender's record, not from what the frame claims.
-    const card = (await this.cardOf(sender)) ?? { membername: frame.membername, memberpic: frame.memberpic };
-    const now = clock();
-    this.outgoing.push({ sender, receiver, frame, card, now, createtime: dateTimeText(now, timeZone), msgkey: `${this.runKey}-${++this.keyCounter}` });
+    const card = this.cardOf(conn.memberId);
+    if (card instanceof Promise) return card.then((c) => this.queueOut(conn.memberId, frame, c));
+    this.queueOut(conn.memberId, frame, card);
+    return;
+  }
+
+  private queueOut(sender: number, frame: MessageFrame, senderCard: Card | null): void {
+    const card = senderCard ?? { membername: frame.membername, memberpic: frame.memberpic };
+    const now = this.deps.clock();
+    this.outgoing.push({ sender, receiver: frame.receiver, frame, card, now, createtime: this.createtimeOf(now), msgkey: `${this.runKey}-${++this.keyCounter}` });
     // Under load, hand over in slices, so that storing overlaps with reading the next frames.
     if (this.outgoing.length >= FLUSH_SLICE) this.flush();
     else if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setImmediate(() => {
-        this.flushScheduled = false;
-        this.flush();
-      });
+      setImmediate(this.flushLater);
     }
+  }
+
+  private readonly flushLater = (): void => {
+    this.flushScheduled = false;
+    this.flush();
+  };
+
+  /** A message's time as the client reads it; messages of the same second share the text. */
+  private createtimeOf(now: number): string {
+    const second = Math.floor(now / 1000);
+    if (second !== this.stampSecond) {
+      this.stampSecond = second;
+      this.stampText = dateTimeText(now, this.deps.timeZone);
+    }
+    return this.stampText;
   }
 
   /**
@@ -605,11 +688,11 @@ export class ChatHub {
 
   private deliver(batch: Outgoing[], ids: number[]): void {
     const elsewhere: BusFrame[] = [];
-    batch.forEach((m, i) => {
-      const id = ids[i];
+    for (let i = 0; i < batch.length; i++) {
+      const m = batch[i], id = ids[i];
       if (id < 0) {
         this.deps.log.warn({ sender: m.sender, receiver: m.receiver }, 'chat message could not be stored');
-        return;
+        continue;
       }
       const record: ChatMessageRecord = {
         id, memberid: m.sender, membername: m.card.membername, memberpic: m.card.memberpic,
@@ -619,26 +702,31 @@ export class ChatHub {
       const payload = JSON.stringify([record]);
       this.messageHere(m.receiver, id, payload);
       if (this.bus.shared) elsewhere.push({ kind: 'message', member: m.receiver, id, text: payload });
-    });
+    }
     // The receiver's connections in other processes: each sends and marks it there.
     if (elsewhere.length) void this.bus.publish(elsewhere);
   }
 
   /** Sends a stored message on the receiver's connections here; delivered once one send completed. */
   private messageHere(receiver: number, id: number, payload: string): void {
-    let confirmed = false;
-    for (const c of this.live.get(receiver) ?? []) {
-      const send = () => this.send(c, payload, (ok) => {
-        if (!ok || confirmed) return;
-        confirmed = true;
-        this.stats.relayed++;
-        this.confirmSent(id);
-      });
+    const conns = this.live.get(receiver);
+    if (!conns) return;
+    const once = { confirmed: false };
+    for (const c of conns) {
       // A connection whose waiting messages are being read gets this after them; one that
       // opened while this was being stored got it with what waited.
-      if (c.heldBack) c.heldBack.push({ kind: 'message', id, send });
-      else if (!c.waitingIds?.has(id)) send();
+      if (c.heldBack) c.heldBack.push({ kind: 'message', id, send: () => this.sendMessage(c, id, payload, once) });
+      else if (!c.waitingIds?.has(id)) this.sendMessage(c, id, payload, once);
     }
+  }
+
+  private sendMessage(c: Connection, id: number, payload: string, once: { confirmed: boolean }): void {
+    this.send(c, payload, (ok) => {
+      if (!ok || once.confirmed) return;
+      once.confirmed = true;
+      this.stats.relayed++;
+      this.confirmSent(id);
+    });
   }
 
   /**
@@ -677,7 +765,9 @@ export class ChatHub {
     const now = this.deps.clock();
     const card = (await this.deps.members.exists(id)) ? (await this.deps.members.card(id)) ?? null : null;
     if (this.cards.size >= 20000) this.cards.clear();
-    this.cards.set(id, { card, at: now });
+    // Each kept for a share of the time picked at random, so that the cards read together (a
+    // service that just started) do not all lapse and get read again at the same moment.
+    this.cards.set(id, { card, at: now - Math.random() * (CARD_TTL_MS / 2) });
     return card;
   }
 

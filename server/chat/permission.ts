@@ -12,7 +12,8 @@ import { chatGateTexts } from '../actions/discovery.ts';
 const MAX_REMEMBERED = 200000;
 const SHARED_REMEMBERED_MS = 10 * 60_000;
 
-type Refusal = (sender: number, receiver: number) => Promise<string | null>;
+/** A pair allowed before is answered at once (null), without a promise: the hub's usual case. */
+type Refusal = (sender: number, receiver: number) => string | null | Promise<string | null>;
 
 /** The pairs allowed so far (and when), so that their next messages are not asked about. */
 function remembering(clock: () => number, forMs: number) {
@@ -35,9 +36,7 @@ function remembering(clock: () => number, forMs: number) {
 /** Null when `sender` may write to `receiver`; else the reason, told to the sender. */
 export function chatPermission(services: Pick<Services, 'purchases' | 'members' | 'config' | 'clock' | 'timeZone'>, shared = false): Refusal {
   const { known, remember } = remembering(services.clock, shared ? SHARED_REMEMBERED_MS : Infinity);
-  return async (sender, receiver) => {
-    const key = `${sender}:${receiver}`;
-    if (known(key)) return null;
+  const decide = async (sender: number, receiver: number, key: string): Promise<string | null> => {
     const { purchases: p, members, config, clock, timeZone } = services;
     const day = dayText(clock(), timeZone);
     const texts = chatGateTexts(services as Services);
@@ -50,5 +49,9 @@ export function chatPermission(services: Pick<Services, 'purchases' | 'members' 
     }
     remember(key, refusal);
     return refusal;
+  };
+  return (sender, receiver) => {
+    const key = `${sender}:${receiver}`;
+    return known(key) ? null : decide(sender, receiver, key);
   };
 }

@@ -22,13 +22,10 @@ db.pragma('cache_size = -65536');
 db.pragma('wal_autocheckpoint = 0');
 
 // The key makes a second attempt at the same message (a thread lost mid-batch) a no-op.
-const insert = db
-  .prepare(
-    `INSERT OR IGNORE INTO message (senderid, receiverid, msgtype, msgcontent, timelength, created_at, createtime, delivered, msgkey)
-     VALUES (@senderid, @receiverid, @msgtype, @msgcontent, @timelength, @created_at, @createtime, @delivered, @msgkey)
-     RETURNING id`,
-  )
-  .pluck();
+const insert = db.prepare(
+  `INSERT OR IGNORE INTO message (senderid, receiverid, msgtype, msgcontent, timelength, created_at, createtime, delivered, msgkey)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+);
 const byKey = db.prepare('SELECT id FROM message WHERE msgkey = ?').pluck();
 // A turn's marks in one statement: the ids go over as one JSON text.
 const delivered = db.prepare('UPDATE message SET delivered = 1 WHERE id IN (SELECT value FROM json_each(?)) AND delivered = 0');
@@ -42,7 +39,8 @@ const deliveredFrom = db.prepare('UPDATE message SET delivered = 1 WHERE receive
 function storeRow(row) {
   try {
     // A key stored before (a batch handed over twice) inserts nothing: it keeps its first id.
-    const id = insert.get(row) ?? byKey.get(row.msgkey);
+    const done = insert.run(row.senderid, row.receiverid, row.msgtype, row.msgcontent, row.timelength, row.created_at, row.createtime, row.delivered, row.msgkey);
+    const id = done.changes > 0 ? done.lastInsertRowid : byKey.get(row.msgkey);
     return id === undefined ? -1 : Number(id);
   } catch (err) {
     if (BUSY.test(err?.code ?? '')) throw err;

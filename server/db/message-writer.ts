@@ -33,6 +33,13 @@ type Op =
 type Answer = { seq: number; ids?: number[]; moved?: boolean };
 
 /**
+ * How often the write-ahead log is copied into the database: often, so that each copy is
+ * small. Messages land on many pages at once, and a copy of half a second's worth takes tens
+ * of milliseconds of the disk, which the writer's commits then wait behind.
+ */
+const CHECKPOINT_EVERY_MS = 100;
+
+/**
  * The embedded database's writer: chat messages, delivery marks and read marks are written on a
  * worker thread of its own connection, in the order given (what keeps the relay fast).
  * A busy database is waited out there, never on the service's thread, and nothing handed over is
@@ -69,7 +76,7 @@ export class MessageWriter implements MessageWriting {
     this.worker.on('exit', (code) => {
       if (!this.stopping) this.fail(new Error(`message writer exited (${code})`));
     });
-    this.checkpointer = new Worker(new URL('./wal-checkpointer.mjs', import.meta.url), { workerData: { file, intervalMs: 500 } });
+    this.checkpointer = new Worker(new URL('./wal-checkpointer.mjs', import.meta.url), { workerData: { file, intervalMs: CHECKPOINT_EVERY_MS } });
     this.checkpointer.unref();
     this.checkpointer.on('error', (err) => this.log.warn({ err: err.message }, 'checkpoint thread lost; the main connection checkpoints instead'));
   }

@@ -47,6 +47,24 @@ describe.each(backends)('relations on $name', (backend) => {
     expect(await counting.hasBlocked(2, 3)).toBe(true);
   });
 
+  it('answers without reading only what it has kept, and never an answer a change made untrue', async () => {
+    // Only the embedded database of a single process keeps lists; elsewhere every answer is read.
+    const keeps = backend.name === 'sqlite';
+    expect(relations.blockedNow(1, 2)).toBeUndefined();
+    expect(await relations.hasBlocked(1, 2)).toBe(false);
+    expect(relations.blockedNow(1, 2)).toBe(keeps ? false : undefined);
+    expect(relations.blockedNow(2, 1)).toBeUndefined();
+    await relations.block(1, 2, NOW);
+    expect(relations.blockedNow(1, 2)).toBeUndefined();
+    expect(await relations.hasBlocked(1, 2)).toBe(true);
+    expect(relations.blockedNow(1, 2)).toBe(keeps ? true : undefined);
+    await relations.unblock(1, 2);
+    expect(relations.blockedNow(1, 2)).toBeUndefined();
+    const shared = new Relations(db.sql, true);
+    expect(await shared.hasBlocked(1, 2)).toBe(false);
+    expect(shared.blockedNow(1, 2)).toBeUndefined();
+  });
+
   it('follows once, one way, and unfollows', async () => {
     await relations.follow(1, 2, NOW);
     await relations.follow(1, 2, NOW + 5);

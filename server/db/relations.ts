@@ -59,6 +59,15 @@ export class Relations {
     }
   }
 
+  /**
+   * The answer of hasBlocked() when it is known without reading (the owner's kept list), else
+   * undefined: the chat hub checks every message without waiting when it can.
+   */
+  blockedNow(owner: number, target: number): boolean | undefined {
+    if (this.sql.dialect === 'postgres' || this.shared) return undefined;
+    return this.blocked.get(owner)?.has(target);
+  }
+
   // The kept list is dropped once the write has run: a read that ran before the write resumes
   // before it (statements on the embedded database run in the order they were called), so
   // nothing read earlier is kept after the drop.
