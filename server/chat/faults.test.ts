@@ -237,7 +237,11 @@ describe('the service under faults', () => {
       + `(${liveRecords.length} live before the kill, ${later.length} at the reconnection)`);
     expect(accepted).toBeGreaterThanOrEqual(liveRecords.length);
     expect(lost).toBe(0);
-    expect(inFlight.length).toBeLessThanOrEqual(2);
+    // A writes in bursts of ten, and the hub relays a burst in the turn it arrives: a burst or two
+    // (when B's end is slow to read on a busy machine) can sit in B's socket buffers, written and
+    // unread, when B's end tears it down. Marks made before the sends would show well over a
+    // hundred here (everything that waited for B).
+    expect(inFlight.length).toBeLessThanOrEqual(20);
     expect(later.length).toBeGreaterThan(0);
     // Every message stored once: the contents are distinct.
     expect(new Set(stored.map((m) => m.msgcontent)).size).toBe(accepted);
