@@ -162,12 +162,12 @@ export class PgNearbySearch {
   /**
    * The ids of page `page` (from 1) of the members matching the filter, nearest first (ties by
    * id), then the members without a position by id. `listKey` names the list (user, filter and
-   * position), so that the next page can start where this one ended. With `rows` and the
+   * position), so that the next page can start where this one ended. With `kept` and the
    * filter's `columns`, the rows of the members that the reads which found them handed back go
    * there (not every member of the page need be among them).
    */
-  page(from: Position, filter: NearbyFilter, page: number, limit: number, listKey: string, rows?: MemberRows): Promise<number[]> {
-    return this.slice(from, filter, (page - 1) * limit, limit, listKey, rows);
+  page(from: Position, filter: NearbyFilter, page: number, limit: number, listKey: string, kept?: MemberRows): Promise<number[]> {
+    return this.slice(from, filter, (page - 1) * limit, limit, listKey, kept);
   }
 
   /** The `limit` ids from `offset` on, in the order of `page`; a slice starts where one ended. */
