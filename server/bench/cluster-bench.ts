@@ -15,7 +15,9 @@
 //      balancer of all 4, each at full speed (closed loop) and at a steady --rate (1,280
 //      requests/s), the load driven from --procs load processes (4). Goals: 4 processes ≥ 3 × one
 //      process's throughput; the 4 processes' p99 ≤ 50 ms at the steady load (one process's is
-//      printed without a goal: the rate may be beyond what one process answers).
+//      printed without a goal: the rate may be beyond what one process answers). Beside each run,
+//      what one answered request cost in CPU: PostgreSQL (all of its processes) and the service
+//      processes, with the cores each kept busy (read from /proc; not shown without it).
 //   3. a killed process: --kill-clients members (200, at most --clients / 2) connected through
 //      the balancer, each with a partner connected to process 1 directly; process 4 gets kill -9,
 //      the partners write at once and again a second later. Goal: every client back and holding
@@ -35,9 +37,10 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import WebSocket from 'ws';
@@ -132,6 +135,42 @@ function pgPortOf(dataDir: string): number {
   return port;
 }
 
+/** Clock ticks per second of the CPU times in /proc. */
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100;
+
+/** utime, stime, cutime, cstime and the parent of a process, from /proc (null when it is gone). */
+function procTimes(pid: number): { own: number; waited: number; parent: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command, which is in brackets and may hold anything.
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { own: Number(f[11]) + Number(f[12]), waited: Number(f[13]) + Number(f[14]), parent: Number(f[1]) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * CPU seconds used so far by the processes `pids` and the ones they started, those that ended
+ * among them too (Linux: /proc; null elsewhere). PostgreSQL's server processes are children of
+ * its first one, so this takes in every connection's.
+ */
+function cpuSeconds(pids: number[]): number | null {
+  if (!existsSync('/proc/self/stat')) return null;
+  const roots = new Set(pids);
+  let ticks = 0;
+  for (const pid of roots) {
+    const t = procTimes(pid);
+    if (t) ticks += t.own + t.waited;
+  }
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || roots.has(Number(name))) continue;
+    const t = procTimes(Number(name));
+    if (t && roots.has(t.parent)) ticks += t.own;
+  }
+  return ticks / CLOCK_TICKS;
+}
+
 interface RelayResult {
   rate: number;
   p50: number;
@@ -175,17 +214,36 @@ interface ListResult {
   p50: number;
   p99: number;
   failed: number;
+  /** CPU (ms) per answered request of PostgreSQL and of the service processes, and their cores; null without /proc. */
+  cpu: { pgMs: number; pgCores: number; serviceMs: number; serviceCores: number } | null;
 }
 
-async function listLoad(loaders: ChildProcess[], base: string, askers: Client[], intervalMs: number, measuredSeconds: number): Promise<ListResult> {
+/** The processes whose CPU a list run is charged with. */
+interface Watched {
+  postgres: number[];
+  services: number[];
+}
+
+async function listLoad(loaders: ChildProcess[], base: string, askers: Client[], intervalMs: number, measuredSeconds: number, watched?: Watched): Promise<ListResult> {
   const startAt = Date.now() + 300;
+  // From the start of the load to its end, so the idle moments around it are not counted.
+  let before: { at: number; pg: number | null; services: number | null } | null = null;
+  const timer = watched ? setTimeout(() => { before = { at: performance.now(), pg: cpuSeconds(watched.postgres), services: cpuSeconds(watched.services) }; }, 300) : null;
   const per = Math.ceil(askers.length / loaders.length);
   const results = await Promise.all(loaders.map((worker, k) => ask<ListLoadJob, ListLoadResult>(worker, {
     base, askers: askers.slice(k * per, (k + 1) * per), connections: Math.ceil(CONNECTIONS / loaders.length),
     intervalMs, startAt, durationMs: measuredSeconds * 1000,
   })));
   const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  return { rps: all.length / measuredSeconds, p50: sortedPercentile(all, 0.5), p99: sortedPercentile(all, 0.99), failed: results.reduce((n, r) => n + r.failed, 0) };
+  if (timer) clearTimeout(timer);
+  let cpu: ListResult['cpu'] = null;
+  const started = before as { at: number; pg: number | null; services: number | null } | null;
+  if (watched && started && started.pg !== null && started.services !== null) {
+    const seconds = (performance.now() - started.at) / 1000;
+    const pg = cpuSeconds(watched.postgres)! - started.pg, services = cpuSeconds(watched.services)! - started.services;
+    cpu = { pgMs: (pg * 1000) / all.length, pgCores: pg / seconds, serviceMs: (services * 1000) / all.length, serviceCores: services / seconds };
+  }
+  return { rps: all.length / measuredSeconds, p50: sortedPercentile(all, 0.5), p99: sortedPercentile(all, 0.99), failed: results.reduce((n, r) => n + r.failed, 0), cpu };
 }
 
 /** A socket client that reconnects whenever its socket ends, until `close()`. */
@@ -407,14 +465,20 @@ async function main(): Promise<void> {
       const intervalMs = (askers.length * 1000) / rate;
       const lists: Record<string, { full: ListResult; steady: ListResult; load: string }> = {};
       console.log(`nearby list through the balancer: ${askers.length} members asking on ${CONNECTIONS} connections from ${procs} load processes, ${seconds} s per run after a 2 s warm-up`);
+      // What a request costs PostgreSQL (every connection's process) and the service processes.
+      const watched: Watched = { postgres: [cluster.pids.postgres], services: cluster.services.map((p) => p.pid) };
+      const cpuLine = (r: ListResult) => r.cpu
+        ? `CPU per request: PostgreSQL ${r.cpu.pgMs.toFixed(2)} ms (${r.cpu.pgCores.toFixed(1)} cores), service processes ${r.cpu.serviceMs.toFixed(2)} ms (${r.cpu.serviceCores.toFixed(1)} cores)` : '';
       for (const [name, url] of [['1 process', singleUrl], [`${PROCESSES} processes`, cluster.url]] as const) {
         await listLoad(listers, url, askers, 0, 2);
-        const full = await listLoad(listers, url, askers, 0, seconds);
-        const steady = await listLoad(listers, url, askers, intervalMs, seconds);
+        const full = await listLoad(listers, url, askers, 0, seconds, watched);
+        const steady = await listLoad(listers, url, askers, intervalMs, seconds, watched);
         lists[name] = { full, steady, load: machineLoad() };
         const line = (r: ListResult) => `${Math.round(r.rps).toString().padStart(6)} requests/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms${r.failed ? `   failed ${r.failed}` : ''}`;
         console.log(`  ${name.padEnd(11)} full speed ${line(full)}`);
+        if (full.cpu) console.log(`  ${''.padEnd(11)}            ${cpuLine(full)}`);
         console.log(`  ${name.padEnd(11)} steady     ${line(steady)}   (${rate} asked; load of the machine ${lists[name].load})`);
+        if (steady.cpu) console.log(`  ${''.padEnd(11)}            ${cpuLine(steady)}`);
       }
       for (const l of listers) l.kill('SIGTERM');
       single.kill('SIGTERM');

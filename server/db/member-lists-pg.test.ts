@@ -81,6 +81,20 @@ describe.runIf(postgres)('the lists on PostgreSQL', () => {
     const q5 = { ...list, from, offset: 4 * list.limit };
     expect(await ids(new PgMemberLists(pg.sql).rows(q5, 5))).toEqual(expected.slice(4 * list.limit, 5 * list.limit));
   });
+
+  it.each(lists)('%s hands back each member\'s own row, as read by id, page after page', async (_, list) => {
+    const onPg = new PgMemberLists(pg.sql);
+    const columns = 'id, membername, memberpic, sex, indexphoto, vip_until, isvalidate, girllevel, lat, lon, lastlogin_at, memberage';
+    let seen = 0;
+    for (let page = 1; page <= Math.ceil(400 / list.limit) + 1; page++) {
+      const rows = await onPg.rows({ ...list, from, offset: (page - 1) * list.limit }, page);
+      const byId = await pg.sql.all<{ id: number }>(`SELECT ${columns} FROM member WHERE id = ANY(?::bigint[])`, [rows.map((r) => r.id)]);
+      const order = new Map(rows.map((r, i) => [r.id, i]));
+      expect(rows).toEqual(byId.sort((x, y) => order.get(x.id)! - order.get(y.id)!));
+      seen += rows.length;
+    }
+    expect(seen).toBeGreaterThan(list.limit);
+  });
 });
 
 describe('the conditions of a list on PostgreSQL', () => {

@@ -6,7 +6,7 @@
 import type { Db } from './database.ts';
 import type { MemberRow } from './members.ts';
 import { FEW, NearbySearch, type NearbyFilter, type Position } from './nearby.ts';
-import { compileWhere, PgNearbySearch } from './pg/nearby.ts';
+import { compileWhere, PgNearbySearch, type MemberRows } from './pg/nearby.ts';
 import type { Sql, SqliteSql } from './sql.ts';
 import type { SharedLimits } from '../shared-limits.ts';
 
@@ -259,47 +259,54 @@ export class PgMemberLists implements MemberLists {
 
   async rows(q: ListQuery, page: number, plain = false): Promise<ListRow[]> {
     if (!q.from || plain) return this.listPage(q);
-    return this.byIds(await this.ids({ ...q, from: q.from }, page));
+    // The reads that find a page's members hand back most of its rows.
+    const kept: MemberRows = new Map();
+    return this.byIds(await this.ids({ ...q, from: q.from }, page, kept), kept);
   }
 
   /**
    * The ids of one page of a list ordered by distance, nearest first. The verified list puts
    * title holders first: the nearest of them, and once they are all shown, the nearest verified
-   * members without a title.
+   * members without a title. With `kept`, the rows of the members read along with them go there.
    */
-  async ids(q: ListQuery & { from: Position }, page: number): Promise<number[]> {
+  async ids(q: ListQuery & { from: Position }, page: number, kept?: MemberRows): Promise<number[]> {
     const key = listKey(q);
     await this.search.cursors.load(key);
-    const ids = await this.idsOf(q, page, key);
+    const ids = await this.idsOf(q, page, key, kept);
     await this.search.cursors.save(key);
     return ids;
   }
 
-  private async idsOf(q: ListQuery & { from: Position }, page: number, key: string): Promise<number[]> {
+  private async idsOf(q: ListQuery & { from: Position }, page: number, key: string, kept?: MemberRows): Promise<number[]> {
     const search = this.search;
     // A recent sign-in is judged along the walk here; only a body type is read by itself (a
     // count of the recent ones would cost a query per page, its value moving with the clock).
-    const filter: NearbyFilter = { ...listFilter(q), few: [] };
+    const filter: NearbyFilter = { ...listFilter(q), few: [], columns: LIST_COLUMNS };
     // The body-type index holds only members with one; said to the walks of a search for one (a
     // body type asked for is never empty), so that they take it, and nothing else does: its
     // lookup of a single body type goes through most of it.
     if (q.tixing) filter.walk = ['length(m.tixing) > 0'];
-    if (q.type !== LIST_VERIFIED) return search.page(q.from, filter, page, q.limit, key);
+    if (q.type !== LIST_VERIFIED) return search.page(q.from, filter, page, q.limit, key, kept);
     // Two lists one after the other, each paged from where it ended.
     const tier = (where: string): NearbyFilter => ({ ...filter, where: [...filter.where, where] });
     const titledOnes = tier('m.girllevel > 0');
-    const titled = await search.slice(q.from, titledOnes, q.offset, q.limit, `${key}|titled`);
+    const titled = await search.slice(q.from, titledOnes, q.offset, q.limit, `${key}|titled`, kept);
     if (titled.length === q.limit) return titled;
     const count = titled.length > 0 || q.offset === 0 ? q.offset + titled.length
       : search.knownTotal(`${key}|titled`) ?? (await search.first(q.from, titledOnes, q.offset)).length;
-    const rest = await search.slice(q.from, tier('m.girllevel <= 0'), Math.max(0, q.offset - count), q.limit - titled.length, `${key}|verified`);
+    const rest = await search.slice(q.from, tier('m.girllevel <= 0'), Math.max(0, q.offset - count), q.limit - titled.length, `${key}|verified`, kept);
     return [...titled, ...rest];
   }
 
-  private async byIds(ids: number[]): Promise<ListRow[]> {
+  /** The rows of `ids` in their order: those in `kept`, the others read. */
+  private async byIds(ids: number[], kept: MemberRows = new Map()): Promise<ListRow[]> {
     if (ids.length === 0) return [];
-    const rows = await this.sql.all<ListRow>(`SELECT ${LIST_COLUMNS} FROM member m WHERE m.id = ANY(?::bigint[])`, [ids]);
-    const byId = new Map(rows.map((r) => [Number(r.id), r]));
+    const byId = kept as unknown as Map<number, ListRow>;
+    const missing = ids.filter((id) => !byId.has(id));
+    if (missing.length > 0) {
+      const rows = await this.sql.all<ListRow>(`SELECT ${LIST_COLUMNS} FROM member m WHERE m.id = ANY(?::bigint[])`, [missing]);
+      for (const r of rows) byId.set(Number(r.id), r);
+    }
     return ids.map((id) => byId.get(id)!).filter(Boolean);
   }
 

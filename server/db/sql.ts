@@ -145,38 +145,108 @@ export function numberParams(sql: string): string {
   return out;
 }
 
+/**
+ * Names for the statements run again and again, so that each connection parses them once and
+ * PostgreSQL may keep their plans, instead of parsing and planning every run of the same text.
+ * A text gets a name the second time it is seen (one-off statements never take a place), and
+ * only with few parameters: the texts that grow with their values (a batch of rows, a list of
+ * ids) stay unnamed. At most `capacity` names at once, the least recently used given up first.
+ * A name is never used for another text, nor again once given up (a connection that parsed it
+ * keeps it until it closes); a text whose statement failed to parse or went stale loses its
+ * name and gets a new one when it comes back.
+ */
+export class StatementNames {
+  private readonly named = new Map<string, string>();
+  private readonly seenOnce = new Map<string, true>();
+  private made = 0;
+
+  constructor(readonly capacity = 500, readonly maxParams = 64, private readonly prefix = 'qyh') {}
+
+  /** The name to run the statement `text` (with `params` parameters) under, or undefined for none. */
+  nameFor(text: string, params: number): string | undefined {
+    const name = this.named.get(text);
+    if (name !== undefined) {
+      // Most recently used last: a Map keeps the order of insertion.
+      this.named.delete(text);
+      this.named.set(text, name);
+      return name;
+    }
+    if (params > this.maxParams) return undefined;
+    if (!this.seenOnce.delete(text)) {
+      this.seenOnce.set(text, true);
+      while (this.seenOnce.size > this.capacity) this.seenOnce.delete(this.seenOnce.keys().next().value!);
+      return undefined;
+    }
+    const made = `${this.prefix}_${++this.made}`;
+    this.named.set(text, made);
+    while (this.named.size > this.capacity) this.named.delete(this.named.keys().next().value!);
+    return made;
+  }
+
+  /** Gives up the name of `text`: it failed to parse, or what it was planned on has changed. */
+  forget(text: string): void {
+    this.named.delete(text);
+  }
+
+  get size(): number {
+    return this.named.size;
+  }
+}
+
+/**
+ * The errors after which a named statement is not to be run again under its name: it did not
+ * parse or plan (syntax, unknown names or types: class 42), or its kept plan no longer fits the
+ * tables ("cached plan must not change result type", 0A000), or the connection lost it (26000).
+ */
+function staleStatement(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('42') || code === '0A000' || code === '26000');
+}
+
+/** Shared by every pool of the process, so that no two texts ever go under one name. */
+export const statementNames = new StatementNames();
+
 // Lost a race with another transaction: serialization failure, deadlock.
 const RETRY_CODES = new Set(['40001', '40P01']);
 const MAX_TRIES = 5;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
-async function query<T>(on: Queryable, sql: string, params: readonly unknown[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
-  return on.query<T & pg.QueryResultRow>(numberParams(sql), params as unknown[]);
+async function query<T>(on: Queryable, sql: string, params: readonly unknown[], names: StatementNames): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+  const text = numberParams(sql);
+  const name = names.nameFor(text, params.length);
+  if (name === undefined) return on.query<T & pg.QueryResultRow>(text, params as unknown[]);
+  try {
+    return await on.query<T & pg.QueryResultRow>({ name, text, values: params as unknown[] });
+  } catch (error) {
+    if (staleStatement(error)) names.forget(text);
+    throw error;
+  }
 }
 
 export class PgSql implements Sql {
   readonly dialect = 'postgres' as const;
 
-  constructor(readonly pool: PgPool) {}
+  /** `names`: another set of statement names than the process's (with a prefix of its own). */
+  constructor(readonly pool: PgPool, private readonly names: StatementNames = statementNames) {}
 
   async all<T>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    return (await query<T>(this.pool, sql, params)).rows;
+    return (await query<T>(this.pool, sql, params, this.names)).rows;
   }
 
   async get<T>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
-    return (await query<T>(this.pool, sql, params)).rows[0];
+    return (await query<T>(this.pool, sql, params, this.names)).rows[0];
   }
 
   async run(sql: string, params: readonly unknown[] = []): Promise<RunResult> {
-    return { changes: (await query(this.pool, sql, params)).rowCount ?? 0 };
+    return { changes: (await query(this.pool, sql, params, this.names)).rowCount ?? 0 };
   }
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
       for (let attempt = 1; ; attempt++) {
-        const tx = new PgTx(client);
+        const tx = new PgTx(client, this.names);
         await client.query('BEGIN');
         try {
           const result = await fn(tx);
@@ -200,7 +270,7 @@ class PgTx implements Sql {
   readonly dialect = 'postgres' as const;
   closed = false;
 
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(private readonly client: pg.PoolClient, private readonly names: StatementNames) {}
 
   private on(): Queryable {
     if (this.closed) throw new Error('statement on a transaction that has ended');
@@ -208,15 +278,15 @@ class PgTx implements Sql {
   }
 
   async all<T>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    return (await query<T>(this.on(), sql, params)).rows;
+    return (await query<T>(this.on(), sql, params, this.names)).rows;
   }
 
   async get<T>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
-    return (await query<T>(this.on(), sql, params)).rows[0];
+    return (await query<T>(this.on(), sql, params, this.names)).rows[0];
   }
 
   async run(sql: string, params: readonly unknown[] = []): Promise<RunResult> {
-    return { changes: (await query(this.on(), sql, params)).rowCount ?? 0 };
+    return { changes: (await query(this.on(), sql, params, this.names)).rowCount ?? 0 };
   }
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {

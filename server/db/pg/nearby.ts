@@ -88,6 +88,17 @@ const FEW_KNOWN_LIMIT = 1000;
 interface Candidate {
   id: number;
   d: number;
+  /** The filter's `columns` of the member, when they were read with it. */
+  row?: Record<string, unknown>;
+}
+
+/** Member rows by id: where a slice hands back the filter's `columns` of the members it read. */
+export type MemberRows = Map<number, Record<string, unknown>>;
+
+/** A row as read with the filter's `columns`, without what only the search itself needed. */
+function memberRow(r: Record<string, unknown>): Record<string, unknown> {
+  const { d: _d, k: _k, n: _n, ...row } = r;
+  return row;
 }
 
 type Cursor = PageEnd;
@@ -151,14 +162,16 @@ export class PgNearbySearch {
   /**
    * The ids of page `page` (from 1) of the members matching the filter, nearest first (ties by
    * id), then the members without a position by id. `listKey` names the list (user, filter and
-   * position), so that the next page can start where this one ended.
+   * position), so that the next page can start where this one ended. With `kept` and the
+   * filter's `columns`, the rows of the members that the reads which found them handed back go
+   * there (not every member of the page need be among them).
    */
-  page(from: Position, filter: NearbyFilter, page: number, limit: number, listKey: string): Promise<number[]> {
-    return this.slice(from, filter, (page - 1) * limit, limit, listKey);
+  page(from: Position, filter: NearbyFilter, page: number, limit: number, listKey: string, kept?: MemberRows): Promise<number[]> {
+    return this.slice(from, filter, (page - 1) * limit, limit, listKey, kept);
   }
 
   /** The `limit` ids from `offset` on, in the order of `page`; a slice starts where one ended. */
-  async slice(from: Position, filter: NearbyFilter, offset: number, limit: number, listKey: string): Promise<number[]> {
+  async slice(from: Position, filter: NearbyFilter, offset: number, limit: number, listKey: string, kept?: MemberRows): Promise<number[]> {
     if (limit <= 0) return [];
     const cursor = offset > 0 ? this.cursors.get(`${listKey}|${offset}`) : null;
     // Where the slice before that one ended: how wide a band of distances a slice spans.
@@ -169,9 +182,12 @@ export class PgNearbySearch {
     const bandFrom = (filter.walk?.length ? BAND_FROM_OWN_INDEX : 1) * limit;
     const band = cursor && before && before.d <= cursor.d && offset > bandFrom
       ? { width: Math.max(BAND_LEAST_M, BAND_WIDEN * (cursor.d - before.d)), strips: bandStrips(offset) } : null;
-    const { accepted, complete } = await this.nearestPlaced(from, filter, skip + limit, cursor, band);
+    // The rows read along with the members only when they are the page's (not those skipped).
+    const columns = kept && filter.columns && skip === 0 ? filter.columns : null;
+    const { accepted, complete } = await this.nearestPlaced(from, filter, skip + limit, cursor, band, columns);
     const rows = accepted.slice(skip, skip + limit);
     const ids = rows.map((c) => c.id);
+    if (kept) for (const c of rows) if (c.row) kept.set(c.id, c.row);
     if (rows.length === limit) this.cursors.keep(`${listKey}|${offset + limit}`, rows[rows.length - 1]);
     if (complete && ids.length < limit) {
       // Past everyone with a position: the members without one follow.
@@ -217,7 +233,7 @@ export class PgNearbySearch {
    * The nearest `need` members with a position past `cursor`, in order; `complete` when there
    * are no more than those.
    */
-  private async nearestPlaced(from: Position, filter: NearbyFilter, need: number, cursor: Cursor | null, band: Band | null = null): Promise<{ accepted: Candidate[]; complete: boolean }> {
+  private async nearestPlaced(from: Position, filter: NearbyFilter, need: number, cursor: Cursor | null, band: Band | null = null, columns: string | null = null): Promise<{ accepted: Candidate[]; complete: boolean }> {
     const w = compileWhere(filter.where, filter.params);
     const dist = distanceParams(from);
     const past = cursor ? ` AND (${DISTANCE_SQL} > ?::float8 OR (${DISTANCE_SQL} = ?::float8 AND m.id > ?))` : '';
@@ -238,7 +254,7 @@ export class PgNearbySearch {
 
     // From the cursor on, by bands of distance, when the slice before tells how wide one is.
     if (cursor && band) {
-      const banded = await this.bands(from, filter, need, cursor, band);
+      const banded = await this.bands(from, filter, need, cursor, band, columns);
       if (banded) return banded;
     }
 
@@ -257,12 +273,13 @@ export class PgNearbySearch {
     for (let read = flat ? Math.ceil((need + SLACK) / stretch) : need + SLACK; ; read *= 4) {
       const walk = flat ? FLAT : SPHERE;
       const at = flat ? [from.lon, from.lat] : [from.lat, from.lon];
-      const rows = await this.sql.all<{ id: number; d: number; k: number }>(
-        `SELECT m.id, ${DISTANCE_SQL} AS d, ${walk.member} ${walk.op} ${walk.point} AS k FROM member m
+      const found = await this.sql.all<{ id: number; d: number; k: number } & Record<string, unknown>>(
+        `SELECT m.id, ${DISTANCE_SQL} AS d, ${walk.member} ${walk.op} ${walk.point} AS k${columns ? `, ${columns}` : ''} FROM member m
           WHERE ${PLACED_SQL} AND ${walkW.text}${past}
           ORDER BY ${walk.member} ${walk.op} ${walk.point} LIMIT ?`,
         [...dist, ...at, ...walkW.values, ...pastValues, ...at, read],
       );
+      const rows = columns ? found.map((r) => ({ id: r.id, d: r.d, k: r.k, row: memberRow(r) })) : found;
       rows.sort((a, b) => a.d - b.d || a.id - b.id);
       if (rows.length < read) return { accepted: rows.slice(0, need), complete: rows.length <= need };
       // Every row past the walk is at least this far by the index, so at least `bound` by the order.
@@ -362,7 +379,7 @@ export class PgNearbySearch {
    * the page is not full. A band that holds more than the page could use is tried a quarter as
    * wide. Null when the bands would read too much: the walk takes the page then.
    */
-  private async bands(from: Position, filter: NearbyFilter, need: number, cursor: Cursor, band: Band): Promise<{ accepted: Candidate[]; complete: boolean } | null> {
+  private async bands(from: Position, filter: NearbyFilter, need: number, cursor: Cursor, band: Band, columns: string | null): Promise<{ accepted: Candidate[]; complete: boolean } | null> {
     let width = band.width;
     const dist = distanceParams(from);
     // As the ring step: the conditions a member index answers and those on other tables are
@@ -386,8 +403,11 @@ export class PgNearbySearch {
       const start = accepted.length === 0 && lo === cursor.d
         ? { text: '(m.d > ?::float8 OR (m.d = ?::float8 AND m.id > ?))', values: [cursor.d, cursor.d, cursor.id] }
         : { text: 'm.d >= ?::float8', values: [lo] };
-      // The distance is worked out once a row, in the read of a box.
-      const rows = await this.sql.all<{ id: number; d: number; n: number }>(
+      // The distance is worked out once a row, in the read of a box. The page's rows, when asked
+      // for, are read after the band's order has chosen them.
+      const banded = `SELECT r.id, r.d, (SELECT COUNT(*) FROM band) AS n FROM (SELECT DISTINCT id, d FROM band) r
+           ORDER BY r.d, r.id LIMIT ?`;
+      const rows = await this.sql.all<{ id: number; d: number; n: number } & Record<string, unknown>>(
         `WITH band AS MATERIALIZED (
            SELECT m.id, m.d
              FROM unnest(?::float8[], ?::float8[], ?::float8[], ?::float8[]) AS b(x0, y0, x1, y1)
@@ -396,8 +416,7 @@ export class PgNearbySearch {
                  AND ${inBoxes.text} OFFSET 0) m
              WHERE ${start.text} AND m.d < ?::float8 AND ${onRows.text}
              LIMIT ?)
-         SELECT r.id, r.d, (SELECT COUNT(*) FROM band) AS n FROM (SELECT DISTINCT id, d FROM band) r
-           ORDER BY r.d, r.id LIMIT ?`,
+         ${columns ? `SELECT p.d, p.n, ${columns} FROM (${banded}) p JOIN member m ON m.id = p.id ORDER BY p.d, p.id` : banded}`,
         [boxes.map((b) => b[0]), boxes.map((b) => b[1]), boxes.map((b) => b[2]), boxes.map((b) => b[3]), ...dist,
           ...inBoxes.values, ...start.values, hi, ...onRows.values, most + 1, need - accepted.length],
       );
@@ -407,7 +426,7 @@ export class PgNearbySearch {
         width /= 4;
         continue;
       }
-      for (const r of rows) accepted.push({ id: Number(r.id), d: r.d });
+      for (const r of rows) accepted.push({ id: Number(r.id), d: r.d, ...(columns ? { row: memberRow(r) } : {}) });
       if (accepted.length >= need) return { accepted, complete: false };
       lo = hi;
       width *= 4;
