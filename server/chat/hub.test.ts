@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import { EventEmitter } from 'node:events';
 import { first, freshMobile, startTestService, type SignedIn, type TestService, type TestSocket } from '../test-support/harness.ts';
 import { messageFrame, receiptFrame } from './frames.ts';
+import { until } from '../test-support/fake-socket.ts';
 import { BLOCKED_TOAST, BUSY_TOAST, SENDER_BLOCKED_TOAST, TOO_FAST_TOAST } from './hub.ts';
 import type { MessageWriter } from '../db/message-writer.ts';
 import { chatGateTexts } from '../actions/discovery.ts';
@@ -330,8 +331,8 @@ describe('chat hub limits', () => {
         a.s.send(text(b.user, chunk));
         if (i % 200 === 0) await new Promise((r) => setTimeout(r, 5));
       }
-      await a.s.quietFor(100);
-      expect(svc.services.hub.isOnline(b.user.id)).toBe(false);
+      // The relays go out as the writer stores them, which on a busy machine lags the sending.
+      await until(() => !svc.services.hub.isOnline(b.user.id), 'the receiver that stopped reading dropped', 1000);
       a.s.send('HeartBeata');
       expect(await a.s.next()).toBe('HeartBeat');
     } finally {
