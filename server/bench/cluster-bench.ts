@@ -15,7 +15,9 @@
 //      balancer of all 4, each at full speed (closed loop) and at a steady --rate (1,280
 //      requests/s), the load driven from --procs load processes (4). Goals: 4 processes ≥ 3 × one
 //      process's throughput; the 4 processes' p99 ≤ 50 ms at the steady load (one process's is
-//      printed without a goal: the rate may be beyond what one process answers). Beside each run,
+//      printed without a goal: the rate may be beyond what one process answers). After the
+//      relay it starts once PostgreSQL is done with the relay's work (what was left to store,
+//      the vacuuming of the new rows): less than a fifth of a core over a second. Beside each run,
 //      what one answered request cost in CPU: PostgreSQL (all of its processes) and the service
 //      processes, with the cores each kept busy (read from /proc; not shown without it).
 //   3. a killed process: --kill-clients members (200, at most --clients / 2) connected through
@@ -195,6 +197,24 @@ async function storedAll(sql: PgSql): Promise<void> {
     if (now === last) return;
     last = now;
   }
+}
+
+/**
+ * Waits until the processes store nothing more and PostgreSQL (every connection's process, its
+ * vacuum workers among them) uses less than a fifth of a core over a second (at most 120 s);
+ * the milliseconds waited.
+ */
+async function quietDatabase(sql: PgSql, postgres: number[]): Promise<number> {
+  const started = Date.now();
+  await storedAll(sql);
+  const deadline = Date.now() + 120_000;
+  for (let last = cpuSeconds(postgres); last !== null && Date.now() < deadline; ) {
+    await sleep(1000);
+    const now = cpuSeconds(postgres)!;
+    if (now - last < 0.2) break;
+    last = now;
+  }
+  return Date.now() - started;
 }
 
 async function relay(sql: PgSql, loaders: ChildProcess[], users: Array<Client & { base: string }>, pace: number | undefined, measuredSeconds: number): Promise<RelayResult> {
@@ -444,6 +464,12 @@ async function main(): Promise<void> {
 
     // 2. The nearby list: a balancer of process 1 alone, and the cluster's balancer of all four.
     if (parts.has('lists')) {
+      // After the relay, PostgreSQL is still storing what it left and vacuuming millions of new
+      // rows; the lists are measured on a database that is done with that.
+      if (parts.has('relay')) {
+        const waited = await quietDatabase(sql, [cluster.pids.postgres]);
+        console.log(`  (waited ${(waited / 1000).toFixed(1)} s for PostgreSQL to finish the relay's work)`);
+      }
       const singlePort = await freePort();
       const singleFile = join(root, 'haproxy-single.cfg');
       writeFileSync(singleFile, renderHaproxyConfig(readHaproxyTemplate(), { host: HOST, port: singlePort }, [{ name: p1.name, host: HOST, port: p1.port }]));
