@@ -236,9 +236,14 @@ describe.skipIf(missing.length > 0)('the service as several processes', () => {
     await writing;
     const ofVictim = await caughtUp;
     expect(pb.reconnects).toBe(0);
-    // The other side received every stored message: wait until it has them all.
-    const settled = await until('not every stored message was received', async () => {
+    // The other side received every stored message: wait until it has them all, and until what
+    // was written on a live socket is stored (the last ones may still be on their way to the
+    // database when the writing ends; one missing for good fails here).
+    const settled = await until('not every message written on a live socket was stored and received', async () => {
       const rows = await stored();
+      const have = new Set(rows.map((r) => r.msgcontent));
+      const onLive = [...sent.b, ...sent.a.filter((c) => writtenTo.get(c) !== victim)];
+      if (!onLive.every((c) => have.has(c))) return undefined;
       const toB = rows.filter((r) => Number(r.senderid) === a.id).map((r) => Number(r.id));
       const toA = rows.filter((r) => Number(r.senderid) === b.id).map((r) => Number(r.id));
       const gotB = new Set(pb.received.map((m) => Number(m.id)));
