@@ -57,27 +57,20 @@ import { missingPrograms, startServiceCluster, type RunningCluster } from '../cl
 import type { LoadJob, LoadResult } from './load-client.ts';
 import { combined, median } from './load-figures.ts';
 import type { ListLoadJob, ListLoadResult } from './list-load-client.ts';
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const v = Number(process.argv[at + 1]);
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} takes a positive number`);
-  return v;
-}
+import { numberOption } from './options.ts';
 
 const PROCESSES = 4;
 const CONNECTIONS = 64;
-const clients = Math.max(2, Math.floor(option('clients', 1000) / 2) * 2);
-const seconds = option('seconds', 5);
-const warmup = option('warmup', 2);
-const paceMs = option('pace', 100);
-const rounds = Math.floor(option('rounds', 3));
-const procs = Math.floor(option('procs', 4));
-const worldSize = Math.floor(option('world', 3000));
-const askerCount = Math.floor(option('askers', 400));
-const rate = option('rate', 1280);
-const killClients = Math.min(Math.floor(option('kill-clients', 200)), clients / 2);
+const clients = Math.max(2, Math.floor(numberOption('clients', 1000) / 2) * 2);
+const seconds = numberOption('seconds', 5);
+const warmup = numberOption('warmup', 2);
+const paceMs = numberOption('pace', 100);
+const rounds = Math.floor(numberOption('rounds', 3));
+const procs = Math.floor(numberOption('procs', 4));
+const worldSize = Math.floor(numberOption('world', 3000));
+const askerCount = Math.floor(numberOption('askers', 400));
+const rate = numberOption('rate', 1280);
+const killClients = Math.min(Math.floor(numberOption('kill-clients', 200)), clients / 2);
 /** --parts relay,lists,kill: the measurements to make (all three by default). */
 const parts = new Set((() => {
   const at = process.argv.indexOf('--parts');

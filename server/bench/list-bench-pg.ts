@@ -31,25 +31,21 @@ import { openPgDatabase } from '../db/pg/database.ts';
 import { copyWorld } from '../db/pg/copy-world.ts';
 import { PgSql } from '../db/sql.ts';
 import { PgMemberLists } from '../db/member-lists.ts';
+import { textOption } from './options.ts';
 
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at < 0 ? fallback : process.argv[at + 1];
-}
-
-const sizes = option('sizes', '100000,1000000').split(',').map(Number);
-const queries = Number(option('queries', '300'));
-const MEMBERS = Number(option('members', '400'));
-const dataRoot = option('data', '');
-const pgRoot = option('pg', '');
+const sizes = textOption('sizes', '100000,1000000').split(',').map(Number);
+const queries = Number(textOption('queries', '300'));
+const MEMBERS = Number(textOption('members', '400'));
+const dataRoot = textOption('data', '');
+const pgRoot = textOption('pg', '');
 /** The lists measured, by name (all by default): e.g. --lists nearby. */
-const onlyLists = option('lists', '').split(',').filter(Boolean);
+const onlyLists = textOption('lists', '').split(',').filter(Boolean);
 const PAGES = 10;
 /** The pages timed deep in a list (page 1 the measure they are held to). */
-const deepPages = option('deep-pages', '1,5,20,50').split(',').map(Number).filter((n) => n > 0);
+const deepPages = textOption('deep-pages', '1,5,20,50').split(',').map(Number).filter((n) => n > 0);
 if (deepPages.length > 0 && !deepPages.includes(1)) deepPages.unshift(1);
-const deepQueries = Number(option('deep-queries', '100'));
-const deepLists = option('deep-lists', 'nearby').split(',').filter(Boolean);
+const deepQueries = Number(textOption('deep-queries', '100'));
+const deepLists = textOption('deep-lists', 'nearby').split(',').filter(Boolean);
 
 const quiet: ServiceLog = { info: () => {}, warn: () => {}, error: (o, m) => console.error(m, o), debug: () => {} };
 

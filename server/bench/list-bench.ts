@@ -32,19 +32,15 @@ import { benchLists, KIND_NAMES, KINDS, placeOf, type Kind } from './list-places
 import { growMembers } from '../seed/grow.ts';
 import { SqliteMemberLists } from '../db/member-lists.ts';
 import type { SqliteSql } from '../db/sql.ts';
+import { textOption } from './options.ts';
 
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at < 0 ? fallback : process.argv[at + 1];
-}
-
-const sizes = option('sizes', '100000,1000000').split(',').map(Number);
-const queries = Number(option('queries', '300'));
-const seconds = Number(option('seconds', '5'));
-const CONNECTIONS = Number(option('connections', '64'));
-const RATE = Number(option('rate', '1280'));
-const MEMBERS = Number(option('members', '400'));
-const dataRoot = option('data', '');
+const sizes = textOption('sizes', '100000,1000000').split(',').map(Number);
+const queries = Number(textOption('queries', '300'));
+const seconds = Number(textOption('seconds', '5'));
+const CONNECTIONS = Number(textOption('connections', '64'));
+const RATE = Number(textOption('rate', '1280'));
+const MEMBERS = Number(textOption('members', '400'));
+const dataRoot = textOption('data', '');
 const PAGES = 10;
 /** What the app's browser sends, so that answers are compressed as they are for members. */
 const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';

@@ -35,22 +35,14 @@ import { Sessions } from '../auth/sessions.ts';
 import { databaseFile } from '../services.ts';
 import type { LoadJob, LoadResult } from './load-client.ts';
 import { combined, median } from './load-figures.ts';
+import { numberOption } from './options.ts';
 
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const v = Number(process.argv[at + 1]);
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} takes a positive number`);
-  return v;
-}
-
-const clients = Math.floor(option('clients', 1000) / 2) * 2;
-const seconds = option('seconds', 10);
-const warmup = option('warmup', 2);
-const windowSize = Math.floor(option('window', 1));
-const procs = Math.floor(option('procs', Math.max(2, Math.min(4, cpus().length - 2))));
-const rounds = Math.floor(option('rounds', 3));
+const clients = Math.floor(numberOption('clients', 1000) / 2) * 2;
+const seconds = numberOption('seconds', 10);
+const warmup = numberOption('warmup', 2);
+const windowSize = Math.floor(numberOption('window', 1));
+const procs = Math.floor(numberOption('procs', Math.max(2, Math.min(4, cpus().length - 2))));
+const rounds = Math.floor(numberOption('rounds', 3));
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 function freePort(): Promise<number> {
@@ -233,7 +225,7 @@ async function main(): Promise<void> {
       goals.push({ name: 'throughput ratio hub/echo', text: `${ratio.toFixed(2)} ${spread(ratios, 2)}   goal ≥ 0.50`, met: ratio >= 0.5 && hub.every((h) => h.received > 0) });
     }
     if (only !== 'throughput') {
-      const paceMs = option('pace', 100);
+      const paceMs = numberOption('pace', 100);
       console.log(`latency: each client sends one message every ${paceMs} ms (${Math.round((clients * 1000) / paceMs)} msg/s offered)`);
       const r = await measure(paceMs);
       for (const sv of servers) console.log(`  median   ${row(sv.name, medianOf(r.get(sv.name)!))}`);

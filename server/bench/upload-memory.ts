@@ -9,16 +9,10 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../config.ts';
+import { numberOption } from './options.ts';
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const v = at < 0 ? fallback : Number(process.argv[at + 1]);
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} takes a positive number`);
-  return v;
-}
-
-const uploads = option('uploads', 100);
-const bytes = Math.round(option('megabytes', 15) * 1_000_000);
+const uploads = numberOption('uploads', 100);
+const bytes = Math.round(numberOption('megabytes', 15) * 1_000_000);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function rssMb(pid: number): number {

@@ -23,20 +23,13 @@ import { PgSql } from '../db/sql.ts';
 import { Messages } from '../db/messages.ts';
 import { StoreMessageWriter, type MessageRowIn } from '../db/message-writer.ts';
 import { median } from './load-figures.ts';
+import { numberOption } from './options.ts';
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const v = Number(process.argv[at + 1]);
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} takes a positive number`);
-  return v;
-}
-
-const processes = Math.floor(option('processes', 2));
-const pairs = Math.floor(option('pairs', 500));
-const seconds = option('seconds', 5);
-const paceMs = option('pace', 100);
-const rounds = Math.floor(option('rounds', 3));
+const processes = Math.floor(numberOption('processes', 2));
+const pairs = Math.floor(numberOption('pairs', 500));
+const seconds = numberOption('seconds', 5);
+const paceMs = numberOption('pace', 100);
+const rounds = Math.floor(numberOption('rounds', 3));
 const POOL = 20;
 const SLICE = 64;
 
