@@ -57,7 +57,7 @@ import { missingPrograms, startServiceCluster, type RunningCluster } from '../cl
 import type { LoadJob, LoadResult } from './load-client.ts';
 import { combined, median } from './load-figures.ts';
 import type { ListLoadJob, ListLoadResult } from './list-load-client.ts';
-import { numberOption } from './options.ts';
+import { numberOption, textOption } from './options.ts';
 
 const PROCESSES = 4;
 const CONNECTIONS = 64;
@@ -72,14 +72,8 @@ const askerCount = Math.floor(numberOption('askers', 400));
 const rate = numberOption('rate', 1280);
 const killClients = Math.min(Math.floor(numberOption('kill-clients', 200)), clients / 2);
 /** --parts relay,lists,kill: the measurements to make (all three by default). */
-const parts = new Set((() => {
-  const at = process.argv.indexOf('--parts');
-  return at < 0 ? ['relay', 'lists', 'kill'] : process.argv[at + 1].split(',');
-})());
-const logFile = (() => {
-  const at = process.argv.indexOf('--log');
-  return at < 0 ? '' : process.argv[at + 1];
-})();
+const parts = new Set(textOption('parts', 'relay,lists,kill').split(','));
+const logFile = textOption('log', '');
 const here = fileURLToPath(new URL('.', import.meta.url));
 const HOST = '127.0.0.1';
 
